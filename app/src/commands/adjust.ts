@@ -1,0 +1,5 @@
+import type { Options } from '../cli.js';
+
+export async function run(_o: Options): Promise<void> {
+  throw new Error('adjust: this command is not built yet');
+}

@@ -1,0 +1,49 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ENTRY = path.join(ROOT, 'test', 'cli-entry.ts');
+
+export interface CliResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs `tessivar ARGS` from source in a child process. */
+export function runCli(
+  args: string[],
+  opts: { cwd?: string; env?: Record<string, string>; input?: string } = {},
+): Promise<CliResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, ...args], {
+      cwd: opts.cwd ?? ROOT,
+      env: { ...process.env, ...opts.env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
+    child.stdin.end(opts.input ?? '');
+  });
+}
+
+const found = new Map<string, boolean>();
+
+/**
+ * A skip reason when the outside tool `name` is not on this machine, else undefined.
+ * Under CI every tool must be there, so a missing one throws instead.
+ */
+export function needTool(name: string): string | undefined {
+  if (!found.has(name)) {
+    const r = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { encoding: 'utf8' });
+    found.set(name, r.status === 0 && r.stdout.trim() !== '');
+  }
+  if (found.get(name)) return undefined;
+  if (process.env.CI === 'true') throw new Error(`the test needs ${name}, which is not installed`);
+  return `${name} is not installed`;
+}
