@@ -1,5 +1,39 @@
-import type { Options } from '../cli.js';
+import { mirrorOn, num, stripExt, text, type Options } from '../cli.js';
+import { renderChart } from '../chart.js';
+import { loadCurve } from '../files.js';
+import { encodeFor } from '../raster.js';
+import { writeFileAtomic } from '../readings.js';
+import { parseSize } from '../sizes.js';
 
-export async function run(_o: Options): Promise<void> {
-  throw new Error('chart: this command is not built yet');
+/** A number option that must be above 0, or its default when absent. */
+export function positive(o: Options, name: string, fallback: number): number {
+  if (o[name] === undefined) return fallback;
+  const v = num(o[name], name);
+  if (!(v > 0)) throw new Error(`--${name} must be above 0, not ${v}`);
+  return v;
+}
+
+export async function run(o: Options): Promise<void> {
+  const out = text(o, 'out') ?? 'chart.tif';
+  const ppi = positive(o, 'ppi', 360);
+  const patch = positive(o, 'patch', 0.5);
+  const size = parseSize(o.size);
+  const mirror = mirrorOn(o);
+  let curve = null;
+  if (o.curve !== undefined && o.curve !== false) {
+    const file = text(o, 'curve');
+    if (file === undefined || file === '') throw new Error('--curve needs a curve file');
+    curve = (await loadCurve(file)).lut;
+  }
+
+  const { image, layout } = await renderChart({ ppi, patch, size, mirror, curve });
+  const layoutFile = `${stripExt(out)}.layout.json`;
+  await writeFileAtomic(out, encodeFor(out, image));
+  await writeFileAtomic(layoutFile, JSON.stringify(layout, null, 1) + '\n');
+  const used = layout.patches[0].size;
+  console.log(
+    `wrote ${out} (${layout.width.toFixed(2)} x ${layout.height.toFixed(2)} in at ${ppi} ppi, ${image.width} x ${image.height} px, ${used} in patches)`,
+  );
+  console.log(`wrote ${layoutFile}`);
+  console.log("Print it with no color management, and the same printer settings you'll use for negatives.");
 }
