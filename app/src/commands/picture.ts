@@ -1,5 +1,105 @@
-import type { Options } from '../cli.js';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { given, num, stripExt, text, type Options } from '../cli.js';
+import { adjustCurve, buildCurve } from '../curve.js';
+import { describeCurve, loadCurve, writeCurveFiles } from '../files.js';
+import type { Point } from '../homography.js';
+import { imageBox, loadGray16, type Marks } from '../negative.js';
+import { loadLinear } from '../photo.js';
+import { pictureReadings, previewPrint, sideBySideJpeg } from '../printpreview.js';
+import { loadNegative, readPicturePrint, type NegativeParams } from '../printread.js';
+import { parseReadings } from '../readings.js';
 
-export async function run(_o: Options): Promise<void> {
-  throw new Error('picture: this command is not built yet');
+const REGIONS = ['highlights', 'midtones', 'shadows'] as const;
+
+/** "X,Y X,Y X,Y X,Y" to four points. */
+export function parseMarks(value: unknown): Point[] {
+  const four = '--marks needs four X,Y points';
+  if (typeof value !== 'string') throw new Error(four);
+  const pairs = value.trim().split(/\s+/).filter(Boolean);
+  if (pairs.length !== 4) throw new Error(four);
+  return pairs.map((p) => {
+    const f = p.split(',');
+    if (f.length !== 2) throw new Error(four);
+    return [num(f[0], 'marks'), num(f[1], 'marks')] as Point;
+  });
+}
+
+export async function run(o: Options): Promise<void> {
+  const photo = o._[1];
+  if (!photo) throw new Error('picture: which photo?');
+  const negFile = text(o, 'negative');
+  if (!negFile) throw new Error('picture: --negative is required');
+  const name = stripExt(negFile);
+  let params: NegativeParams;
+  try {
+    const parsed: unknown = JSON.parse(await readFile(`${name}.json`, 'utf8'));
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a record');
+    params = parsed as NegativeParams;
+  } catch {
+    throw new Error(`${name}.json is missing, so the photo can't be lined up. Make the negative again with this version`);
+  }
+  const clicks = parseMarks(o.marks);
+
+  const img = await loadLinear(photo, { assumeLinear: given(o, 'linear') });
+  const neg = await loadNegative(negFile, params);
+  const read = readPicturePrint(img, neg, clicks);
+
+  for (const w of read.warnings) console.log(`warning: ${w}`);
+  console.log(
+    `lined up${read.mirrored ? ' (the photo is mirrored)' : ''}, correlation ${read.correlation.toFixed(2)}; ` +
+      `the light varied by ${read.lightSpanL.toFixed(1)} L* across the paper`,
+  );
+  console.log('film,L');
+  for (const b of read.response) console.log(`${b.film.toFixed(3)},${b.L.toFixed(2)}`);
+
+  if (given(o, 'preview')) {
+    const previewFile = text(o, 'preview');
+    if (!previewFile) throw new Error('--preview needs a file name');
+    const curveFile = text(o, 'curve');
+    if (!curveFile) throw new Error('--preview needs --curve');
+    const curve = await loadCurve(curveFile);
+    const presses: Record<string, number> = {};
+    for (const r of REGIONS) if (o[r] !== undefined) presses[r] = num(o[r], r);
+    const table = Object.keys(presses).length > 0 ? adjustCurve(curve.baseLut ?? curve.lut, { ...curve.adjust, ...presses }) : curve.lut;
+    if (typeof params.file !== 'string' || params.file === '') {
+      throw new Error(`${name}.json doesn't name the picture the negative was made from, so there's nothing to preview`);
+    }
+    const gray = await loadGray16(path.resolve(path.dirname(negFile), params.file), {
+      prep: (params.prep as never) ?? null,
+      ppi: typeof params.ppi === 'number' ? params.ppi : null,
+      widthIn: typeof params.width === 'number' ? params.width : null,
+      heightIn: typeof params.height === 'number' ? params.height : null,
+      box: params.size
+        ? imageBox(params.size, { border: typeof params.border === 'number' ? params.border : 0, marks: (params.marks as Marks) ?? false })
+        : null,
+    });
+    const preview = previewPrint(img, neg, read, gray, table);
+    await writeFile(previewFile, await sideBySideJpeg(preview));
+    const pct = (v: number): number => Math.floor(v * 100 + 0.5);
+    console.log(`wrote ${previewFile}: the film value changes in ${pct(preview.moved)}% of the picture, visibly in ${pct(preview.shown)}%`);
+  }
+
+  if (given(o, 'out')) {
+    const base = text(o, 'out');
+    if (!base) throw new Error('--out needs a file name');
+    const chartFile = text(o, 'chart-readings');
+    const chart = chartFile ? parseReadings(await readFile(chartFile, 'utf8')).readings : null;
+    const { readings, notes } = pictureReadings(read, chart);
+    for (const n of notes) console.log(`note: ${n}`);
+    // a bare --target is no target name at all
+    const target = o.target === undefined || o.target === false ? 'gamma:2.2' : (text(o, 'target') ?? '');
+    const curve = buildCurve(readings, { target });
+    const { acv } = await writeCurveFiles(curve, base, {
+      baked: true,
+      meta: {
+        source: path.basename(photo),
+        readingKind: 'picture',
+        fromNegative: path.basename(negFile),
+        mirrored: typeof params.mirror === 'boolean' ? params.mirror : null,
+      },
+    });
+    console.log(`wrote ${base}.curve.json and the other formats next to it`);
+    for (const line of describeCurve(curve, acv)) console.log(`  ${line}`);
+  }
 }
