@@ -1,0 +1,308 @@
+// The curve file: its serialisation, loading, the set of files written for a curve, its summary,
+// the build-and-write step shared by `curve` and `read`, and adjusted copies.
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { num, type Options } from './cli.js';
+import { adjustCurve, buildCurve, cleanAdjust, type AdjustCounts, type BuiltCurve, type Curve, type CurveStats, type Lut } from './curve.js';
+import { toAcv, toAmp, toClutPng, toCsv, toCube, type AcvResult } from './export.js';
+import type { Readings } from './readings.js';
+
+export const CURVE_FORMAT = 'tessivar-curve';
+
+const STATS_ORDER: ReadonlyArray<keyof CurveStats> = [
+  'patches',
+  'paperL',
+  'maxBlackL',
+  'rangeL',
+  'highlightsBlockedTo',
+  'shadowsBlockedFrom',
+  'noiseRmsL',
+  'noiseWorstL',
+  'refined',
+];
+
+/** Halves upward, as the curve file stores its tables. */
+export function round6(v: number): number {
+  return Math.floor(v * 1e6 + 0.5) / 1e6 + 0;
+}
+
+function roundTable(table: Lut): number[] {
+  const out = new Array<number>(table.length);
+  for (let i = 0; i < table.length; i++) out[i] = round6(table[i]);
+  return out;
+}
+
+function orderedStats(stats: CurveStats | undefined): unknown {
+  if (!stats || typeof stats !== 'object') return stats;
+  const out: Record<string, unknown> = {};
+  for (const k of STATS_ORDER) if (k in stats) out[k] = stats[k];
+  for (const [k, v] of Object.entries(stats)) if (!(k in out)) out[k] = v;
+  return out;
+}
+
+const typedToArray = (_key: string, v: unknown): unknown => (ArrayBuffer.isView(v) ? Array.from(v as Float64Array) : v);
+
+/** Whether a value holds a typed array anywhere below it (members only hold small records besides tables). */
+function holdsTyped(v: unknown): boolean {
+  if (ArrayBuffer.isView(v)) return true;
+  if (v === null || typeof v !== 'object') return false;
+  if (Array.isArray(v)) return v.length > 0 && typeof v[0] === 'object' && v.some(holdsTyped);
+  return Object.values(v).some(holdsTyped);
+}
+
+/**
+ * One blank of indent per level, one member or element per line, shortest round-trip numbers,
+ * -0 as 0: JSON.stringify gives all of that. The top level is laid out by hand so that the
+ * members keep the order made, whatever their names.
+ */
+function serialise(members: Map<string, unknown>): string {
+  const lines: string[] = [];
+  for (const [name, value] of members) {
+    // the replacer is only needed, and only paid for, where a typed array hides
+    const plain = ArrayBuffer.isView(value) ? Array.from(value as Float64Array) : value;
+    const text = holdsTyped(plain) ? JSON.stringify(plain, typedToArray, 1) : JSON.stringify(plain, null, 1);
+    if (text === undefined) continue;
+    lines.push(` ${JSON.stringify(name)}: ${text.replace(/\n/g, '\n ')}`);
+  }
+  return lines.length === 0 ? '{}\n' : `{\n${lines.join(',\n')}\n}\n`;
+}
+
+export type CurveExtra = Record<string, unknown>;
+
+/** A curve (its target, stats and table) and extra members, to the text of a curve file. */
+export function curveToJson(curve: Pick<Curve, 'target' | 'stats' | 'lut'>, extra: CurveExtra = {}): string {
+  const members = new Map<string, unknown>([
+    ['format', CURVE_FORMAT],
+    ['version', 1],
+    ['target', curve.target],
+    ['created', new Date().toISOString()],
+    ['stats', orderedStats(curve.stats)],
+  ]);
+  // an extra member named like a standard one takes that member's place
+  for (const [name, value] of Object.entries(extra)) {
+    if (name !== 'lut') members.set(name, name === 'stats' ? orderedStats(value as CurveStats) : value);
+  }
+  members.set('lut', roundTable(curve.lut));
+  return serialise(members);
+}
+
+function preview(v: unknown): string {
+  const s = JSON.stringify(v) ?? String(v);
+  return s.length > 40 ? s.slice(0, 37) + '...' : s;
+}
+
+/** A member that must be a table: a list of at least two finite numbers. */
+export function tableMember(value: unknown, name: string): Float64Array {
+  if (!Array.isArray(value)) throw new Error(`the curve file's ${name} isn't a list of numbers (it is ${preview(value)})`);
+  if (value.length < 2) throw new Error(`the curve file's ${name} needs at least 2 numbers, it has ${value.length}`);
+  const out = new Float64Array(value.length);
+  for (let i = 0; i < value.length; i++) {
+    const v: unknown = value[i];
+    if (typeof v !== 'number' || !Number.isFinite(v)) {
+      throw new Error(`the curve file's ${name} isn't a list of numbers: entry ${i} is ${preview(v)}`);
+    }
+    out[i] = v;
+  }
+  return out;
+}
+
+/** The text of a curve file to a curve holding every member, `lut` as a table of doubles. */
+export function curveFromJson(text: string): Curve {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    // the parser quotes the text it choked on, which may hold control bytes; keep them visible but inert
+    throw new Error((err as Error).message.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')));
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a tessivar curve file');
+  const obj = parsed as Record<string, unknown>;
+  if (obj.format !== CURVE_FORMAT) throw new Error('not a tessivar curve file');
+  const lut = tableMember(obj.lut, 'lut');
+  return { ...obj, lut } as Curve;
+}
+
+export async function loadCurve(file: string): Promise<Curve> {
+  return curveFromJson(await readFile(file, 'utf8'));
+}
+
+export interface WriteCurveOptions {
+  /** also write the baked variants, with the inversion built in */
+  baked?: boolean;
+  /** extra members of the curve file, in their order */
+  meta?: CurveExtra;
+  /**
+   * A file the set must not replace, such as the readings the curve was built from: run1.csv
+   * would otherwise get the curve's table. The file that would land on it is named with ".curve"
+   * before its suffix instead (run1.curve.csv).
+   */
+  keep?: string;
+}
+
+export interface WrittenCurve {
+  written: string[];
+  acv: AcvResult;
+}
+
+/**
+ * Writes the curve file and every exchange format under `base` (a path without extension), each
+ * file atomically. A failure stops the set; the files written before it stay.
+ */
+export async function writeCurveFiles(
+  curve: Pick<Curve, 'target' | 'stats' | 'lut'>,
+  base: string,
+  options: WriteCurveOptions = {},
+): Promise<WrittenCurve> {
+  await mkdir(path.dirname(base), { recursive: true });
+  const lut = curve.lut;
+  // each file is made only once the one before it is on its way, so the work overlaps the flushes
+  let acv: AcvResult | undefined;
+  const files: Array<[string, () => string | Uint8Array]> = [
+    ['.curve.json', () => curveToJson(curve, options.meta ?? {})],
+    ['.acv', () => (acv = toAcv(lut)).buffer],
+    ['.amp', () => toAmp(lut)],
+    ['.cube', () => toCube(lut)],
+    ['.clut.png', () => toClutPng(lut)],
+    ['.csv', () => toCsv(lut)],
+  ];
+  if (options.baked) {
+    files.push(
+      ['.neg.amp', () => toAmp(lut, { invert: true })],
+      ['.neg.cube', () => toCube(lut, { invert: true })],
+      ['.neg.clut.png', () => toClutPng(lut, { invert: true })],
+    );
+  }
+  const keep = options.keep === undefined ? undefined : samePathKey(options.keep);
+  const named = files.map(([suffix, make]): [string, () => string | Uint8Array] => {
+    const file = base + suffix;
+    return [keep !== undefined && samePathKey(file) === keep ? base + '.curve' + suffix : file, make];
+  });
+  const written = await writeFilesAtomic(named);
+  return { written, acv: acv as AcvResult }; // every file was made, or the write threw
+}
+
+// letter case is ignored: on a case-blind file system run1.CSV is run1.csv, and elsewhere a
+// needless rename is harmless
+const samePathKey = (file: string): string => path.resolve(file).toLowerCase();
+
+/**
+ * Writes each file whole: every one to a temporary name in its own folder, flushed (all at once,
+ * so the flushes overlap), then renamed over its file in order. Until its rename an existing file
+ * stays as it was; a failure before the renames leaves every file untouched, and one during them
+ * keeps the files renamed before it. Returns the paths renamed, in order.
+ */
+export async function writeFilesAtomic(files: ReadonlyArray<readonly [string, () => string | Uint8Array]>): Promise<string[]> {
+  const tag = `${process.pid}.${randomBytes(6).toString('hex')}`;
+  const temps = files.map(([file]) => path.join(path.dirname(file), `.${path.basename(file)}.${tag}.tmp`));
+  const done: string[] = [];
+  try {
+    const made = await Promise.allSettled(
+      files.map(async ([, make], i) => {
+        const fh = await open(temps[i], 'wx');
+        try {
+          await fh.writeFile(make());
+          await fh.sync();
+        } finally {
+          await fh.close();
+        }
+      }),
+    );
+    const failed = made.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    for (let i = 0; i < files.length; i++) {
+      await rename(temps[i], files[i][0]);
+      done.push(files[i][0]);
+    }
+    return done;
+  } finally {
+    if (done.length < files.length) await Promise.all(temps.slice(done.length).map((t) => unlink(t).catch(() => undefined)));
+  }
+}
+
+/** The shortest decimal that reads back as the same number. */
+const shortest = (v: number): string => String(v + 0);
+
+/** The summary lines of a curve; with an .acv result, a line on its points. */
+export function describeCurve(curve: Pick<Curve, 'target' | 'stats'>, acv?: Pick<AcvResult, 'points' | 'maxError'>): string[] {
+  const s = curve.stats;
+  const lines = [
+    `${s.patches} patches, target ${curve.target}${s.refined ? ', refined' : ''}`,
+    `paper white L* ${s.paperL.toFixed(1)}, max black L* ${s.maxBlackL.toFixed(1)} (range ${s.rangeL.toFixed(1)})`,
+  ];
+  if (s.highlightsBlockedTo > 0.5) {
+    lines.push(`highlights: patches 0 to ${shortest(s.highlightsBlockedTo)} all print as paper white`);
+  }
+  if (s.shadowsBlockedFrom < 99.5) {
+    lines.push(`shadows: patches ${shortest(s.shadowsBlockedFrom)} to 100 all print as max black`);
+  }
+  lines.push(`reading scatter around the fit: ${s.noiseRmsL.toFixed(2)} L* rms, ${s.noiseWorstL.toFixed(2)} worst`);
+  if (acv) lines.push(`.acv uses ${acv.points.length} points, within ${acv.maxError.toFixed(2)} levels of the full curve`);
+  return lines;
+}
+
+export interface BuiltAndWritten extends WrittenCurve {
+  curve: BuiltCurve;
+}
+
+/**
+ * Builds a curve from readings with the command line's --target, --smoothing, --refine and --baked,
+ * writes its files under `base` (never over `keep`, the readings file) and prints the summary and
+ * a "wrote" line per file.
+ */
+export async function buildAndWrite(
+  readings: Readings,
+  o: Options,
+  base: string,
+  meta: CurveExtra = {},
+  keep?: string,
+): Promise<BuiltAndWritten> {
+  let refine: string | null = null;
+  let previous: Lut | null = null;
+  if (o.refine !== undefined && o.refine !== false) {
+    if (typeof o.refine !== 'string') throw new Error('--refine needs a curve file');
+    refine = o.refine;
+    previous = (await loadCurve(refine)).lut;
+  }
+  // a bare --target is no target name at all
+  const target = o.target === undefined || o.target === false ? 'gamma:2.2' : typeof o.target === 'string' ? o.target : '';
+  const smoothing = o.smoothing === undefined ? 0.08 : num(o.smoothing, 'smoothing');
+  const curve = buildCurve(readings, { target, smoothing, previous });
+  const baked = o.baked !== undefined && o.baked !== false;
+  const result = await writeCurveFiles(curve, base, { baked, meta: { ...meta, refinedFrom: refine }, keep });
+  for (const line of describeCurve(curve, result.acv)) console.log(line);
+  for (const file of result.written) console.log(`wrote ${file}`);
+  return { curve, ...result };
+}
+
+export interface AdjustedCurve extends WrittenCurve {
+  lut: Float64Array;
+  baseLut: Float64Array;
+  adjust: AdjustCounts;
+}
+
+// members an adjusted copy writes itself, so it takes none of them over from the curve it was made from
+const OWN_MEMBERS = new Set(['format', 'version', 'target', 'created', 'stats', 'lut', 'baseLut', 'adjust', 'adjustedFrom', 'response']);
+
+/**
+ * Writes an adjusted copy of a loaded curve under `base`, with every curve file and the baked
+ * variants. The copy keeps the measured table, so adjusting it again starts from the measurement.
+ */
+export async function writeAdjustedCurve(
+  from: Curve,
+  counts: unknown,
+  base: string,
+  options: { fromName?: string } = {},
+): Promise<AdjustedCurve> {
+  const measured = from.baseLut !== undefined ? tableMember(from.baseLut, 'baseLut') : from.lut;
+  const adjust = cleanAdjust(counts);
+  const lut = adjustCurve(measured, adjust);
+  const meta: CurveExtra = {};
+  for (const [name, value] of Object.entries(from)) if (!OWN_MEMBERS.has(name)) meta[name] = value;
+  const earlier = from.adjustedFrom;
+  meta.adjustedFrom = typeof earlier === 'string' && earlier !== '' ? earlier : (options.fromName ?? null);
+  meta.adjust = adjust;
+  meta.baseLut = roundTable(measured);
+  const written = await writeCurveFiles({ lut, target: from.target, stats: from.stats }, base, { baked: true, meta });
+  return { ...written, lut, baseLut: Float64Array.from(measured), adjust };
+}

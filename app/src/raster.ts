@@ -1,0 +1,155 @@
+// 16-bit gray images and our own TIFF and PNG writers, so the same image gives the same bytes everywhere.
+import * as zlib from 'node:zlib';
+
+export interface Image16 {
+  width: number;
+  height: number;
+  /** width × height samples, row by row from the top; 0 is black, 65535 white. */
+  data: Uint16Array;
+  /** print resolution, pixels per inch (fractional allowed) */
+  ppi: number;
+}
+
+export function makeImage(width: number, height: number, ppi: number, fill = 0): Image16 {
+  const data = new Uint16Array(width * height);
+  if (fill !== 0) data.fill(fill);
+  return { width, height, data, ppi };
+}
+
+/** Flips every row end for end, in place: film printed ink side down. */
+export function mirrorHorizontal(image: Image16): Image16 {
+  const { width, height, data } = image;
+  for (let y = 0; y < height; y++) {
+    data.subarray(y * width, (y + 1) * width).reverse();
+  }
+  return image;
+}
+
+const TIFF_HEADER = 186;
+
+export function encodeTiff16(image: Image16): Buffer {
+  const { width, height, data } = image;
+  const bytes = width * height * 2;
+  if (bytes > 0xffffffff) {
+    throw new Error(`the image is ${width} x ${height}, too big for a TIFF (its samples pass 4 GB)`);
+  }
+  const out = Buffer.alloc(TIFF_HEADER + bytes);
+  out.write('II', 0, 'latin1');
+  out.writeUInt16LE(42, 2);
+  out.writeUInt32LE(8, 4);
+  out.writeUInt16LE(13, 8);
+  const res = Math.floor(image.ppi * 1000 + 0.5);
+  const LONG = 4;
+  const SHORT = 3;
+  const RATIONAL = 5;
+  const entries: Array<[number, number, number]> = [
+    [256, LONG, width],
+    [257, LONG, height],
+    [258, SHORT, 16],
+    [259, SHORT, 1],
+    [262, SHORT, 1],
+    [273, LONG, TIFF_HEADER],
+    [277, SHORT, 1],
+    [278, LONG, height],
+    [279, LONG, bytes],
+    [282, RATIONAL, 170],
+    [283, RATIONAL, 178],
+    [284, SHORT, 1],
+    [296, SHORT, 2],
+  ];
+  let at = 10;
+  for (const [tag, type, value] of entries) {
+    out.writeUInt16LE(tag, at);
+    out.writeUInt16LE(type, at + 2);
+    out.writeUInt32LE(1, at + 4);
+    if (type === SHORT) out.writeUInt16LE(value, at + 8);
+    else out.writeUInt32LE(value, at + 8);
+    at += 12;
+  }
+  out.writeUInt32LE(0, 166);
+  for (const offset of [170, 178]) {
+    out.writeUInt32LE(res >>> 0, offset);
+    out.writeUInt32LE(1000, offset + 4);
+  }
+  const samples = new Uint16Array(out.buffer, out.byteOffset + TIFF_HEADER, width * height);
+  samples.set(data);
+  if (bigEndianHost()) out.subarray(TIFF_HEADER).swap16();
+  return out;
+}
+
+function bigEndianHost(): boolean {
+  return new Uint8Array(new Uint16Array([1]).buffer)[0] === 0;
+}
+
+export function encodePng16(image: Image16): Buffer {
+  const { width, height, data } = image;
+  const stride = 1 + width * 2;
+  const raw = Buffer.alloc(stride * height);
+  for (let y = 0, s = 0; y < height; y++) {
+    let o = y * stride + 1; // the filter byte 0 (none) is already there
+    for (let x = 0; x < width; x++, s++) {
+      const v = data[s];
+      raw[o++] = v >>> 8;
+      raw[o++] = v & 0xff;
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 16;
+  ihdr[9] = 0;
+  const phys = Buffer.alloc(9);
+  const perMetre = Math.floor((image.ppi || 72) / 0.0254 + 0.5);
+  phys.writeUInt32BE(perMetre >>> 0, 0);
+  phys.writeUInt32BE(perMetre >>> 0, 4);
+  phys[8] = 1;
+  const idat = zlib.deflateSync(raw, { level: 9 });
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    chunk('IHDR', ihdr),
+    chunk('pHYs', phys),
+    chunk('IDAT', idat),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+
+function chunk(type: string, body: Buffer): Buffer {
+  const out = Buffer.alloc(12 + body.length);
+  out.writeUInt32BE(body.length, 0);
+  out.write(type, 4, 'latin1');
+  body.copy(out, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + body.length)), 8 + body.length);
+  return out;
+}
+
+/** The bytes for a file of this name: PNG for ".png" in any letter case, else TIFF. */
+export function encodeFor(file: string, image: Image16): Buffer {
+  return /\.png$/i.test(file) ? encodePng16(image) : encodeTiff16(image);
+}
+
+// zlib.crc32 came in Node 20.15; earlier 20.x releases get the table below.
+const zlibCrc32 = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
+let crcTable: Uint32Array | undefined;
+
+/** CRC-32 with the PNG (and zlib) polynomial. */
+export function crc32(bytes: Uint8Array): number {
+  if (zlibCrc32) return zlibCrc32(bytes) >>> 0;
+  return tableCrc32(bytes);
+}
+
+/** The table form of `crc32`; exported so the tests can hold it to zlib's. */
+export function tableCrc32(bytes: Uint8Array): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c >>> 0;
+    }
+  }
+  let c = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) c = crcTable[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
