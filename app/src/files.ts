@@ -1,12 +1,12 @@
 // The curve file: its serialisation, loading, the set of files written for a curve, its summary,
 // the build-and-write step shared by `curve` and `read`, and adjusted copies.
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { num, type Options } from './cli.js';
 import { adjustCurve, buildCurve, cleanAdjust, type AdjustCounts, type BuiltCurve, type Curve, type CurveStats, type Lut } from './curve.js';
 import { toAcv, toAmp, toClutPng, toCsv, toCube, type AcvResult } from './export.js';
 import type { Readings } from './readings.js';
+import { writeFilesAtomic } from './atomic.js';
 
 export const CURVE_FORMAT = 'tessivar-curve';
 
@@ -185,40 +185,6 @@ export async function writeCurveFiles(
 // letter case is ignored: on a case-blind file system run1.CSV is run1.csv, and elsewhere a
 // needless rename is harmless
 const samePathKey = (file: string): string => path.resolve(file).toLowerCase();
-
-/**
- * Writes each file whole: every one to a temporary name in its own folder, flushed (all at once,
- * so the flushes overlap), then renamed over its file in order. Until its rename an existing file
- * stays as it was; a failure before the renames leaves every file untouched, and one during them
- * keeps the files renamed before it. Returns the paths renamed, in order.
- */
-export async function writeFilesAtomic(files: ReadonlyArray<readonly [string, () => string | Uint8Array]>): Promise<string[]> {
-  const tag = `${process.pid}.${randomBytes(6).toString('hex')}`;
-  const temps = files.map(([file]) => path.join(path.dirname(file), `.${path.basename(file)}.${tag}.tmp`));
-  const done: string[] = [];
-  try {
-    const made = await Promise.allSettled(
-      files.map(async ([, make], i) => {
-        const fh = await open(temps[i], 'wx');
-        try {
-          await fh.writeFile(make());
-          await fh.sync();
-        } finally {
-          await fh.close();
-        }
-      }),
-    );
-    const failed = made.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failed) throw failed.reason;
-    for (let i = 0; i < files.length; i++) {
-      await rename(temps[i], files[i][0]);
-      done.push(files[i][0]);
-    }
-    return done;
-  } finally {
-    if (done.length < files.length) await Promise.all(temps.slice(done.length).map((t) => unlink(t).catch(() => undefined)));
-  }
-}
 
 /** The shortest decimal that reads back as the same number. */
 const shortest = (v: number): string => String(v + 0);

@@ -1,8 +1,8 @@
 // Readings files: a small text table of patch readings, read leniently and written plainly.
 
-import { randomBytes } from 'node:crypto';
-import { open, rename, unlink } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { writeFileAtomic } from './atomic.js';
+
+export { writeFileAtomic };
 import { densityToLstar, grayToLstar } from './color.js';
 
 /** One patch reading: the chart label it belongs to (0..100) and its L*. */
@@ -87,27 +87,6 @@ export function parseReadings(text: string, options: ParseReadingsOptions = {}):
 export function formatReadings(readings: Readings): string {
   const rows = readings.map((r) => `${String(r.patch)},${r.L.toFixed(3)}`);
   return 'patch,L\n' + rows.join('\n') + '\n';
-}
-
-/**
- * Writes `data` to `file` whole: to a temporary name in the same folder, flushed, then renamed
- * over the file, so a crash mid-write leaves either the old file or the new one, never a torn one.
- */
-export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
-  const tmp = join(dirname(file), `.${basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-  const fh = await open(tmp, 'wx');
-  try {
-    try {
-      await fh.writeFile(data);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(tmp, file);
-  } catch (err) {
-    await unlink(tmp).catch(() => undefined);
-    throw err;
-  }
 }
 
 /** Writes a readings file (formatReadings) atomically. */

@@ -1,7 +1,7 @@
 import { mirrorOn, num, stripExt, text, type Options } from '../cli.js';
 import { renderCombined } from '../combined.js';
 import { encodeFor } from '../raster.js';
-import { writeFileAtomic } from '../readings.js';
+import { writeFileAtomic } from '../atomic.js';
 import { parseSize } from '../sizes.js';
 import { positive } from './chart.js';
 

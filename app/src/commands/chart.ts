@@ -2,7 +2,7 @@ import { mirrorOn, num, stripExt, text, type Options } from '../cli.js';
 import { renderChart } from '../chart.js';
 import { loadCurve } from '../files.js';
 import { encodeFor } from '../raster.js';
-import { writeFileAtomic } from '../readings.js';
+import { writeFileAtomic } from '../atomic.js';
 import { parseSize } from '../sizes.js';
 
 /** A number option that must be above 0, or its default when absent. */

@@ -1,6 +1,6 @@
 import { mirrorOn, text, type Options } from '../cli.js';
 import { encodeFor } from '../raster.js';
-import { writeFileAtomic } from '../readings.js';
+import { writeFileAtomic } from '../atomic.js';
 import { parseSize } from '../sizes.js';
 import { renderSpt } from '../spt.js';
 import { positive } from './chart.js';
