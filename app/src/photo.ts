@@ -1,0 +1,350 @@
+// Photos and scans read as linear luminance, and the two image operations used on them.
+
+import { execFile } from 'node:child_process';
+import { access, constants, mkdtemp, open, readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import sharp, { type Metadata, type OutputInfo } from 'sharp';
+
+export type PhotoSource = 'raw' | 'linear file' | 'rendered file';
+
+/** A photo as relative luminance, 0..1 of the file's full scale, row by row from the top. */
+export interface LinearImage {
+  width: number;
+  height: number;
+  data: Float32Array;
+  /** true when the numbers are proportional to light; false when sRGB was undone (a guess) */
+  linear: boolean;
+  /** set on a loaded photo; a shrunk image has none */
+  source?: PhotoSource;
+}
+
+/** A reduced image: `scale` source pixels along each axis per pixel. */
+export interface ShrunkImage extends LinearImage {
+  scale: number;
+}
+
+export interface LoadOptions {
+  /** the file is a 16-bit linear file (ignored for RAW files) */
+  assumeLinear?: boolean;
+  /** the RAW converter to run, or null for none; searched for (findDcrawEmu) when absent */
+  dcrawEmu?: string | null;
+}
+
+export const RAW_EXTENSIONS: readonly string[] = Object.freeze([
+  'dng', 'cr2', 'cr3', 'crw', 'nef', 'nrw', 'arw', 'srf', 'sr2', 'raf', 'orf', 'rw2',
+  'pef', 'srw', '3fr', 'iiq', 'erf', 'mef', 'mos', 'x3f', 'rwl', 'kdc', 'dcr',
+]);
+
+/** Whether the file name's last extension is a camera RAW one: photo.NEF yes, photo.nef.jpg no. */
+export function isRaw(file: string): boolean {
+  const ext = path.extname(file).slice(1).toLowerCase();
+  return ext !== '' && RAW_EXTENSIONS.includes(ext);
+}
+
+const DCRAW_PLACES: readonly string[] = [
+  '/opt/homebrew/bin/dcraw_emu',
+  '/opt/homebrew/opt/libraw/bin/dcraw_emu',
+  '/usr/local/bin/dcraw_emu',
+  '/usr/bin/dcraw_emu',
+];
+
+const MAX_OUTPUT = 16 * 1024 * 1024;
+
+export interface FindOptions {
+  env?: NodeJS.ProcessEnv;
+  /** the fixed places tried after the environment variable */
+  places?: readonly string[];
+  platform?: NodeJS.Platform;
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await access(file, constants.F_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The path of LibRaw's dcraw_emu, or null when there is none. */
+export async function findDcrawEmu(options: FindOptions = {}): Promise<string | null> {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const fromEnv = env.TESSIVAR_DCRAW_EMU;
+  const tries = [...(fromEnv ? [fromEnv] : []), ...(options.places ?? DCRAW_PLACES)];
+  for (const p of tries) if (await exists(p)) return p;
+  try {
+    const { stdout } = await runTool(platform === 'win32' ? 'where' : 'which', ['dcraw_emu'], { env });
+    const first = stdout.split('\n')[0].trim();
+    return first === '' ? null : first;
+  } catch {
+    return null;
+  }
+}
+
+/** The error for a RAW file when no converter is found. */
+export function dcrawMissing(platform: NodeJS.Platform = process.platform): string {
+  const hint = platform === 'win32' ? 'dcraw_emu.exe on the PATH' : 'on a Mac: brew install libraw';
+  return `reading RAW files needs dcraw_emu from LibRaw (${hint}). Or export a 16-bit linear TIFF and use --linear.`;
+}
+
+// A program or library message as one line of at most `max` characters.
+function oneLine(text: string, max = 400): string {
+  const line = text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '')
+    .join('; ');
+  return line.length > max ? line.slice(0, max - 3) + '...' : line;
+}
+
+// Failures read as kind, command, then what the program said on stderr.
+function runTool(
+  cmd: string,
+  args: readonly string[],
+  opts: { env?: NodeJS.ProcessEnv } = {},
+): Promise<{ stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    execFile(cmd, args, { maxBuffer: MAX_OUTPUT, env: opts.env, windowsHide: true }, (err, stdout, stderr) => {
+      if (!err) {
+        resolve({ stdout: String(stdout), stderr: String(stderr) });
+        return;
+      }
+      const e = err as NodeJS.ErrnoException & { code?: number | string; signal?: string | null; killed?: boolean };
+      const line = [cmd, ...args].join(' ');
+      let kind: string;
+      if (typeof e.code === 'number') kind = `Command failed with exit code ${e.code}`;
+      else if (e.signal) kind = `Command was killed with ${e.signal}`;
+      else if (e.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') kind = 'Command printed more than 16 MiB';
+      else if (typeof e.code === 'string') kind = `Command failed to start (${e.code})`;
+      else kind = 'Command failed';
+      const said = oneLine(String(stderr ?? ''));
+      reject(new Error(`${kind}: ${line}${said ? `: ${said}` : ''}`));
+    });
+  });
+}
+
+/** Relative luminance of 16-bit samples, `channels` interleaved; `linear` false undoes sRGB. */
+export function toLuminance(samples: Uint16Array, channels: number, linear: boolean): Float32Array {
+  const out = new Float32Array(Math.floor(samples.length / channels));
+  lumaInto(samples, channels, lumaTable(linear), out);
+  return out;
+}
+
+function lumaTable(linear: boolean): Float32Array {
+  const t = new Float32Array(65536);
+  for (let i = 0; i < 65536; i++) {
+    const v = i / 65535;
+    t[i] = linear ? v : v <= 0.04045 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4);
+  }
+  return t;
+}
+
+// `table` is indexed by the sample as it stands: 8-bit samples take a 256-entry cut of the 16-bit table.
+// Pixel p is read whole before out[p] is written, so `out` may overlay the samples' own memory.
+function lumaInto(samples: Uint16Array | Uint8Array, channels: number, table: Float32Array, out: Float32Array): void {
+  const n = out.length;
+  if (channels >= 3) {
+    for (let p = 0, i = 0; p < n; p++, i += channels) {
+      out[p] = 0.2126 * table[samples[i]] + 0.7152 * table[samples[i + 1]] + 0.0722 * table[samples[i + 2]];
+    }
+  } else {
+    for (let p = 0, i = 0; p < n; p++, i += channels) out[p] = table[samples[i]];
+  }
+}
+
+// Three channels read as 32-bit words, two pixels to three words: half the loads. Little-endian only.
+function luma3Words(words: Uint32Array, samples: Uint16Array, table: Float32Array, out: Float32Array): void {
+  const n = out.length;
+  let p = 0;
+  for (let j = 0; p + 1 < n; p += 2, j += 3) {
+    const w0 = words[j];
+    const w1 = words[j + 1];
+    const w2 = words[j + 2];
+    out[p] = 0.2126 * table[w0 & 0xffff] + 0.7152 * table[w0 >>> 16] + 0.0722 * table[w1 & 0xffff];
+    out[p + 1] = 0.2126 * table[w1 >>> 16] + 0.7152 * table[w2 & 0xffff] + 0.0722 * table[w2 >>> 16];
+  }
+  if (p < n) out[p] = 0.2126 * table[samples[3 * p]] + 0.7152 * table[samples[3 * p + 1]] + 0.0722 * table[samples[3 * p + 2]];
+}
+
+// Decoded 16-bit samples to luminance. With two or more channels a pixel's 4-byte result fits in
+// its own bytes, so it is written over the samples: no second full-size buffer is allocated or faulted in.
+function lumaOfDecoded(buf: Buffer, channels: number, linear: boolean): Float32Array {
+  const table = lumaTable(linear);
+  const n = Math.floor(buf.length / 2 / channels);
+  if (channels >= 2 && buf.byteOffset % 4 === 0) {
+    const out = new Float32Array(buf.buffer, buf.byteOffset, n);
+    const samples = new Uint16Array(buf.buffer, buf.byteOffset, n * channels);
+    if (channels === 3 && os.endianness() === 'LE') {
+      luma3Words(new Uint32Array(buf.buffer, buf.byteOffset, (n * 6) >> 2), samples, table, out);
+    } else {
+      lumaInto(samples, channels, table, out);
+    }
+    return out;
+  }
+  const out = new Float32Array(n);
+  lumaInto(u16(buf), channels, table, out);
+  return out;
+}
+
+function u16(buf: Buffer): Uint16Array {
+  if (buf.byteOffset % 2 === 0) return new Uint16Array(buf.buffer, buf.byteOffset, buf.length >> 1);
+  const copy = new Uint16Array(buf.length >> 1);
+  new Uint8Array(copy.buffer).set(buf.subarray(0, copy.length * 2));
+  return copy;
+}
+
+function libraryError(err: unknown): Error {
+  const msg = err instanceof Error ? err.message : String(err);
+  return new Error(oneLine(msg) || 'the image could not be decoded');
+}
+
+interface Decoded {
+  width: number;
+  height: number;
+  data: Float32Array;
+}
+
+// 16-bit samples through sharp (3 or more channels as RGB, else gray), then luminance.
+async function decode16(
+  file: string,
+  opts: { autoOrient: boolean; ignoreIcc: boolean; linear: boolean; needs16: boolean },
+): Promise<Decoded> {
+  let meta: Metadata;
+  try {
+    meta = await sharp(file, { limitInputPixels: false }).metadata();
+  } catch (err) {
+    throw libraryError(err);
+  }
+  if (opts.needs16 && meta.depth !== 'ushort') throw new Error('--linear needs a 16-bit file');
+  let decoded: { data: Buffer; info: OutputInfo };
+  try {
+    decoded = await sharp(file, { limitInputPixels: false, autoOrient: opts.autoOrient, ignoreIcc: opts.ignoreIcc })
+      .toColourspace((meta.channels ?? 1) >= 3 ? 'rgb16' : 'grey16')
+      .raw({ depth: 'ushort' })
+      .toBuffer({ resolveWithObject: true });
+  } catch (err) {
+    throw libraryError(err);
+  }
+  const { data, info } = decoded;
+  return { width: info.width, height: info.height, data: lumaOfDecoded(data, info.channels, opts.linear) };
+}
+
+/** A photo as linear luminance at full resolution. */
+export async function loadLinear(file: string, options: LoadOptions = {}): Promise<LinearImage> {
+  if (isRaw(file)) return loadRaw(file, options.dcrawEmu);
+  const assumeLinear = options.assumeLinear ?? false;
+  if (await isHeic(file)) return loadHeic(file, assumeLinear);
+  // a linear file comes through untouched: no colour profile is applied to it
+  const img = await decode16(file, { autoOrient: true, ignoreIcc: assumeLinear, linear: assumeLinear, needs16: assumeLinear });
+  return { ...img, linear: assumeLinear, source: assumeLinear ? 'linear file' : 'rendered file' };
+}
+
+async function loadRaw(file: string, given: string | null | undefined): Promise<LinearImage> {
+  const tool = given === undefined ? await findDcrawEmu() : given;
+  if (!tool) throw new Error(dcrawMissing());
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tessivar-'));
+  try {
+    const out = path.join(dir, 'raw.tiff');
+    const { stderr } = await runTool(tool, ['-4', '-w', '-o', '1', '-T', '-Z', out, file]);
+    // dcraw_emu exits 0 when it cannot open the file, saying why only on stderr
+    if (!(await exists(out))) {
+      const said = oneLine(stderr);
+      throw new Error(`dcraw_emu made no image of ${path.basename(file)}${said ? `: ${said}` : ''}`);
+    }
+    // the TIFF carries a profile of linear sRGB; applying it would re-encode the values
+    const img = await decode16(out, { autoOrient: false, ignoreIcc: true, linear: true, needs16: false });
+    return { ...img, linear: true, source: 'raw' };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const HEIC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs']);
+
+// HEIC by its ftyp box (major or compatible brand), not its name; AVIF stays with sharp.
+async function isHeic(file: string): Promise<boolean> {
+  let head: Buffer;
+  try {
+    const fh = await open(file, 'r');
+    try {
+      head = Buffer.alloc(64);
+      const { bytesRead } = await fh.read(head, 0, 64, 0);
+      head = head.subarray(0, bytesRead);
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    return false;
+  }
+  if (head.length < 16 || head.toString('latin1', 4, 8) !== 'ftyp') return false;
+  const boxEnd = Math.min(head.length, head.readUInt32BE(0));
+  if (HEIC_BRANDS.has(head.toString('latin1', 8, 12))) return true;
+  for (let at = 16; at + 4 <= boxEnd; at += 4) if (HEIC_BRANDS.has(head.toString('latin1', at, at + 4))) return true;
+  return false;
+}
+
+type HeicDecode = (input: { buffer: Uint8Array }) => Promise<{ width: number; height: number; data: Uint8ClampedArray }>;
+
+async function loadHeic(file: string, assumeLinear: boolean): Promise<LinearImage> {
+  // the decoder gives 8-bit RGBA only
+  if (assumeLinear) throw new Error('--linear needs a 16-bit file');
+  const decode = createRequire(import.meta.url)('heic-decode') as HeicDecode;
+  let img: Awaited<ReturnType<HeicDecode>>;
+  try {
+    img = await decode({ buffer: await readFile(file) });
+  } catch (err) {
+    throw libraryError(err);
+  }
+  const full = lumaTable(false);
+  const table = new Float32Array(256);
+  for (let i = 0; i < 256; i++) table[i] = full[i * 257];
+  const bytes = new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.length);
+  const out = new Float32Array(img.width * img.height);
+  lumaInto(bytes, 4, table, out);
+  return { width: img.width, height: img.height, data: out, linear: false, source: 'rendered file' };
+}
+
+/** The bilinear sample at pixel (x, y), NaN outside the image; a pixel's centre is at whole coordinates. */
+export function sampleAt(image: { width: number; height: number; data: ArrayLike<number> }, x: number, y: number): number {
+  const { width, height, data } = image;
+  if (!(x >= 0 && y >= 0 && x <= width - 1 && y <= height - 1)) return NaN;
+  const x0 = Math.floor(x);
+  const y0 = Math.floor(y);
+  const x1 = Math.min(width - 1, x0 + 1);
+  const y1 = Math.min(height - 1, y0 + 1);
+  const fx = x - x0;
+  const fy = y - y0;
+  const a = data[y0 * width + x0];
+  const b = data[y0 * width + x1];
+  const c = data[y1 * width + x0];
+  const d = data[y1 * width + x1];
+  return (a * (1 - fx) + b * fx) * (1 - fy) + (c * (1 - fx) + d * fx) * fy;
+}
+
+/** The image reduced by a whole factor so that its longer side is at most `maxDim`: 4000 x 3000 to 1600 is f 3, 1333 x 1000. */
+export function shrink(image: LinearImage, maxDim: number): ShrunkImage {
+  const { width, height, data } = image;
+  const f = Math.max(1, Math.ceil(Math.max(width, height) / maxDim));
+  if (f === 1) return { width, height, data, linear: image.linear, scale: 1 };
+  const w = Math.floor(width / f);
+  const h = Math.floor(height / f);
+  const out = new Float32Array(w * h);
+  const acc = new Float64Array(w);
+  const area = f * f;
+  for (let y = 0; y < h; y++) {
+    acc.fill(0);
+    for (let r = 0; r < f; r++) {
+      const row = (y * f + r) * width;
+      for (let x = 0, sx = 0; x < w; x++) {
+        let s = 0;
+        for (let c = 0; c < f; c++, sx++) s += data[row + sx];
+        acc[x] += s;
+      }
+    }
+    for (let x = 0; x < w; x++) out[y * w + x] = acc[x] / area;
+  }
+  return { width: w, height: h, data: out, linear: image.linear, scale: f };
+}

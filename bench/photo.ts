@@ -1,0 +1,120 @@
+// Loading a 24-megapixel 8-bit JPEG as linear luminance, against sharp's own decode of it to
+// raw 16-bit RGB, and the load's peak memory measured in a child process of its own.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import sharp from 'sharp';
+import { loadLinear } from '../app/src/photo.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const W = 6000;
+const H = 4000;
+const MB = 1024 * 1024;
+
+async function makeJpeg(file: string): Promise<void> {
+  // smooth gradients with grain, so the decoder has real work, as with a photo
+  const base = await sharp({ create: { width: W / 8, height: H / 8, channels: 3, background: '#6a7380' } })
+    .composite([
+      {
+        input: Buffer.from(
+          `<svg xmlns="http://www.w3.org/2000/svg" width="${W / 8}" height="${H / 8}">` +
+            '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">' +
+            '<stop offset="0" stop-color="#f4efe6"/><stop offset="1" stop-color="#1c1a22"/></linearGradient></defs>' +
+            `<rect width="100%" height="100%" fill="url(#g)"/></svg>`,
+        ),
+      },
+    ])
+    .png()
+    .toBuffer();
+  const grain = await sharp({ create: { width: W, height: H, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 12 } } })
+    .raw()
+    .toBuffer();
+  await sharp(base)
+    .resize(W, H)
+    .composite([{ input: grain, raw: { width: W, height: H, channels: 3 }, blend: 'soft-light' }])
+    .jpeg({ quality: 90 })
+    .toFile(file);
+}
+
+// Each run starts from a collected heap, so neither side pays for the other's garbage.
+async function time(fn: () => Promise<unknown>): Promise<number> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const t0 = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+// The child imports the built module when there is one, so the loader of the sources isn't counted.
+function childPeak(file: string, what: 'idle' | 'load' | 'sharp'): Promise<number> {
+  const built = path.join(ROOT, 'app', 'dist', 'photo.js');
+  const useBuilt = existsSync(built);
+  const mod = pathToFileURL(useBuilt ? built : path.join(ROOT, 'app', 'src', 'photo.ts')).href;
+  const code = String.raw`
+    const { loadLinear } = await import(${JSON.stringify(mod)});
+    const sharp = (await import('sharp')).default;
+    const what = ${JSON.stringify(what)};
+    let keep;
+    if (what === 'load') keep = await loadLinear(${JSON.stringify(file)});
+    if (what === 'sharp') keep = await sharp(${JSON.stringify(file)}, { limitInputPixels: false }).toColourspace('rgb16').raw({ depth: 'ushort' }).toBuffer();
+    void keep;
+    // VmHWM (Linux) is this program's own high-water mark; getrusage's maximum also counts the parent it was forked from
+    const fs = await import('node:fs');
+    const hwm = /VmHWM:\s*(\d+) kB/.exec(fs.readFileSync('/proc/self/status', 'utf8'));
+    process.stdout.write(hwm ? String(Number(hwm[1]) * 1024) : 'NaN');
+  `;
+  const args = [...(useBuilt ? [] : ['--import', 'tsx']), '--input-type=module', '-e', code];
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, args, { cwd: ROOT, maxBuffer: MB }, (err, stdout, stderr) => {
+      if (err) reject(new Error(`the memory child failed: ${String(stderr).trim() || err.message}`));
+      else resolve(Number(stdout));
+    });
+  });
+}
+
+export async function bench(): Promise<Array<{ name: string; ratio: number; target: string; detail?: string }>> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'photo-bench-'));
+  try {
+    const file = path.join(dir, 'photo-24mp.jpg');
+    await makeJpeg(file);
+    const decode = () => sharp(file, { limitInputPixels: false }).toColourspace('rgb16').raw({ depth: 'ushort' }).toBuffer();
+    await decode();
+    await loadLinear(file);
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      theirs.push(await time(decode));
+      ours.push(await time(() => loadLinear(file)));
+    }
+    const tOurs = median(ours);
+    const tTheirs = median(theirs);
+
+    const idle = await childPeak(file, 'idle');
+    const peak = await childPeak(file, 'load');
+    const sharpPeak = await childPeak(file, 'sharp');
+    const rgb16 = W * H * 3 * 2;
+    const lum = W * H * 4;
+    const limit = rgb16 + lum + 100 * MB;
+    const mb = (b: number) => `${Math.round(b / MB)} MB`;
+    return [
+      {
+        name: 'loadLinear 24 MP JPEG / sharp decode to rgb16',
+        ratio: tOurs / tTheirs,
+        target: '<= 1.6',
+        detail: `${tOurs.toFixed(0)} ms vs ${tTheirs.toFixed(0)} ms (median of 7)`,
+      },
+      {
+        name: 'loadLinear 24 MP JPEG peak memory / allowance',
+        ratio: peak / limit,
+        target: '<= 1.0',
+        detail: `peak RSS ${mb(peak)} (idle process ${mb(idle)}, sharp decode alone ${mb(sharpPeak)}); allowance ${mb(rgb16)} + ${mb(lum)} + 100 MB = ${mb(limit)}`,
+      },
+    ];
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
