@@ -287,5 +287,7 @@ export async function main(words: readonly string[]): Promise<number | undefined
     process.stderr.write(`tessivar ${command}: ${message.replace(/\s*\n\s*/g, ' ')}\n`);
     return 1;
   }
-  return command === 'ui' ? undefined : 0;
+  if (command === 'ui') return undefined;
+  // a command that reports its own failure (read prints two lines) leaves its status here
+  return typeof process.exitCode === 'number' ? process.exitCode : 0;
 }

@@ -1,0 +1,456 @@
+// Reading a located chart: patch sampling, conversion to L*, the photo's checks, the overlay.
+
+import sharp from 'sharp';
+import { CHART_VERSION, chartLayout, type ChartLayout } from './chart.js';
+import { lstarToY, yToLstar } from './color.js';
+import { locateChart, sampleSquare, type ChartLocation, type GrayImage } from './detect.js';
+import { applyH, homography, type Point } from './homography.js';
+import { sampleAt, shrink, type LinearImage } from './photo.js';
+import type { Readings } from './readings.js';
+import { fitReference, referenceSamplePoints } from './reference.js';
+
+export const UNEVEN_LIGHT_L = 4;
+
+
+export interface ReferenceRequest {
+  L: number[];
+  p1: Point;
+  p2: Point;
+}
+
+export interface ReadOptions {
+  flat?: GrayImage;
+  ref?: ReferenceRequest;
+  paperL?: number;
+  reversed?: boolean;
+  findPatch?: boolean;
+}
+
+export interface PatchDetail {
+  patch: number;
+  L: number;
+  noise: number;
+}
+
+export interface Clip {
+  paper: number;
+  reference: number;
+}
+
+export interface UnevenLight {
+  spanL: number;
+  darkNear: string;
+  lightNear: string;
+  limitL: number;
+  flat?: boolean;
+  text?: string;
+}
+
+export interface Preview {
+  buffer: Buffer;
+  scale: number;
+  width: number;
+  height: number;
+}
+
+export interface ChartReading {
+  ok: true;
+  readings: Readings;
+  details: PatchDetail[];
+  mirrored: boolean;
+  reversed: boolean;
+  patch: number;
+  orderScore: number;
+  flare: number | null;
+  referenceResidualsL: number[] | null;
+  spread: { 0: number; 50: number; 100: number };
+  clip: Clip;
+  uneven: UnevenLight | null;
+  warnings: string[];
+  notes: string[];
+  overlay: Preview;
+}
+
+export interface ChartReadingFailure {
+  ok: false;
+  reason: string;
+  overlay: Preview;
+  loc: ChartLocation;
+}
+
+interface SamplePoint {
+  x: number;
+  y: number;
+  half: number;
+}
+
+const ORDER_WARNING_START = "the patches aren't in a smooth order";
+const NOISY = 0.08;
+
+/** Reads the chart's patches in a photo as L*, with the photo's faults as warnings. */
+export async function readChart(
+  img: LinearImage,
+  layout: ChartLayout,
+  options: ReadOptions = {},
+): Promise<ChartReading | ChartReadingFailure> {
+  const { flat, ref } = options;
+  const paperL = options.paperL ?? 93;
+  if (flat && (flat.width !== img.width || flat.height !== img.height)) {
+    throw new Error(`the flat is ${flat.width} x ${flat.height}, but the photo is ${img.width} x ${img.height}`);
+  }
+  const standard = layout.version === CHART_VERSION && layout.patches.length === chartLayout().patches.length;
+  const findPatch = options.findPatch ?? true;
+  const loc = locateChart(img, layout, {
+    reversed: options.reversed ?? false,
+    layoutFor: findPatch && standard ? (patch: number) => chartLayout({ patch }) : undefined,
+  });
+  if (!loc.h || !loc.layout) {
+    const overlay = await previewJpeg(img, { svg: (s, w, h) => overlaySvg(loc, [], null, s, w, h) });
+    return { ok: false, reason: loc.reason, overlay, loc };
+  }
+  const h = loc.h;
+  const used = loc.layout;
+  const refPoints = ref ? referencePoints(ref, used, loc.markers!) : null;
+  const reversed = loc.reversed === true;
+  const warnings: string[] = [];
+  const orderScore = loc.orderScore ?? Infinity;
+  if (!loc.ok) {
+    warnings.push(
+      `${ORDER_WARNING_START} from light to dark (score ${orderScore.toFixed(3)}, where under 0.05 is good). ` +
+        "That's usually uneven light or a lot of texture; a photo of a blank sheet in the same light " +
+        '(the "flat") fixes uneven light',
+    );
+  }
+  if (options.reversed && !reversed) {
+    warnings.push('"The chart\'s tones are reversed" is on, but they aren\'t, so it was read as a normal print');
+  }
+
+  const samples = used.patches.map((p) => sampleSquare(img, h, p.x, p.y, p.size, { flat }));
+  const labels = used.patches.map((p) => (reversed ? 100 - p.k : p.k));
+  let paperSum = 0;
+  let paperCount = 0;
+  labels.forEach((k, i) => {
+    if (k === 0) {
+      paperSum += samples[i].mean;
+      paperCount++;
+    }
+  });
+  const paperMean = paperSum / paperCount;
+
+  let toL: (m: number) => number;
+  let flare: number | null = null;
+  let residuals: number[] | null = null;
+  let refValues: number[] = [];
+  if (ref && refPoints) {
+    refValues = refPoints.map(
+      (p) => sampleSquare(img, null, p.x - p.half, p.y - p.half, 2 * p.half, { inner: 1, grid: 10, flat }).mean,
+    );
+    const fit = fitReference(refValues, ref.L, { linear: img.linear });
+    toL = fit.toL;
+    flare = fit.flare;
+    residuals = fit.residualsL;
+    if (fit.worstL > 2) {
+      warnings.push(
+        `the reference steps don't fit well (worst ${fit.worstL.toFixed(1)} L*); check the step positions and values`,
+      );
+    }
+  } else {
+    const white = lstarToY(paperL);
+    toL = (m) => yToLstar(Math.max(0, (m / paperMean) * white));
+    if (!img.linear) {
+      warnings.push("no reference gray scale and not a RAW file, so the camera's tone curve is still in these numbers");
+    }
+  }
+
+  const details: PatchDetail[] = samples.map((s, i) => ({
+    patch: labels[i],
+    L: toL(s.mean),
+    noise: s.sd / Math.max(s.mean, 0.1 * paperMean),
+  }));
+
+  let paperClip = 0;
+  used.patches.forEach((p, i) => {
+    if (labels[i] === 0) paperClip = Math.max(paperClip, clippedFraction(img, h, p.x, p.y, p.size));
+  });
+  let refClip = 0;
+  if (refPoints && refValues.length) {
+    let top = 0;
+    for (let i = 1; i < refValues.length; i++) if (refValues[i] > refValues[top]) top = i;
+    const p = refPoints[top];
+    refClip = clippedFraction(img, null, p.x - p.half, p.y - p.half, 2 * p.half);
+  }
+  const clip: Clip = { paper: paperClip, reference: refClip };
+  if (paperClip > 0.05 || refClip > 0.05) {
+    const what =
+      paperClip > 0.05 && refClip > 0.05
+        ? 'the lightest patches and the lightest reference step are'
+        : paperClip > 0.05
+          ? 'the lightest patches are'
+          : 'the lightest reference step is';
+    warnings.push(
+      `${what} at the camera's maximum (clipped), so the light end of the curve can't be measured. ` +
+        'Lower the exposure and take the photo again',
+    );
+  }
+
+  const spreadOf = (k: number) => {
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (const d of details) {
+      if (d.patch === k) {
+        lo = Math.min(lo, d.L);
+        hi = Math.max(hi, d.L);
+      }
+    }
+    return hi >= lo ? hi - lo : 0;
+  };
+  const spread = { 0: spreadOf(0), 50: spreadOf(50), 100: spreadOf(100) };
+
+  let uneven: UnevenLight | null = checkLight(img, h, used, flat, spread[0]);
+  if (uneven) {
+    const text =
+      `the light across the print was uneven: the bare paper reads ${uneven.spanL.toFixed(1)} L* darker near ` +
+      `${uneven.darkNear} than near ${uneven.lightNear}, and the 0% patches differ by ${spread[0].toFixed(1)} L*. ` +
+      (flat
+        ? "The flat didn't even it out, so the flat was probably taken with different framing or light. " +
+          'Take the photo and the flat again, one right after the other, without moving the camera or the light'
+        : "Don't use this curve. Take a second photo of something blank in the same light, without moving the " +
+          'camera (the flat), and read the print again with it');
+    uneven = { ...uneven, flat: flat !== undefined, text };
+    const order = warnings.findIndex((w) => w.startsWith(ORDER_WARNING_START));
+    if (order >= 0) warnings.splice(order, 1);
+    warnings.unshift(text);
+  } else if (spread[50] > 2) {
+    warnings.push(
+      `the 50% patches differ by ${spread[50].toFixed(1)} L* across the sheet; the exposure or the lighting for the photo may be uneven`,
+    );
+  }
+
+  const textured = [...new Set(details.filter((d) => d.noise > NOISY).map((d) => d.patch))].sort((a, b) => a - b);
+  if (textured.length > 20) {
+    warnings.push(
+      `${textured.length} of the 101 patches have a lot of texture. That's normal for a textured paper or glass ` +
+        'print seen backlit, and each reading averages it out, but look for dust or scratches on the red ones',
+    );
+  } else if (textured.length > 0) {
+    warnings.push(`patches with a lot of texture or dust: ${textured.join(', ')}`);
+  }
+
+  const overlay = await previewJpeg(img, { svg: (s, w, hh) => overlaySvg(loc, details, refPoints, s, w, hh) });
+  return {
+    ok: true,
+    readings: details.map((d) => ({ patch: d.patch, L: d.L })),
+    details,
+    mirrored: loc.mirrored === true,
+    reversed,
+    patch: used.patches[0].size,
+    orderScore,
+    flare,
+    referenceResidualsL: residuals,
+    spread,
+    clip,
+    uneven,
+    warnings,
+    notes: [],
+    overlay,
+  };
+}
+
+/**
+ * The reference's sample points, spaced evenly between the two marked step centres in the
+ * print's own plane (the scale lies beside the print), so that a photo taken at a slant
+ * still puts every square on its step. Without perspective this is an even spacing in pixels.
+ */
+function referencePoints(ref: ReferenceRequest, layout: ChartLayout, markers: readonly Point[]): SamplePoint[] {
+  const even = referenceSamplePoints(ref.p1, ref.p2, ref.L.length);
+  const toPhoto = homography(markerPoints(layout), markers);
+  const toChart = homography(markers, markerPoints(layout));
+  if (!toPhoto || !toChart) return even;
+  const q1 = applyH(toChart, ref.p1[0], ref.p1[1]);
+  const q2 = applyH(toChart, ref.p2[0], ref.p2[1]);
+  return referenceSamplePoints(q1, q2, ref.L.length).map((p, i) => {
+    const [x, y] = applyH(toPhoto, p.x, p.y);
+    return { x, y, half: even[i].half };
+  });
+}
+
+const markerPoints = (layout: ChartLayout): Point[] => layout.markers.map((m) => [m.x, m.y] as Point);
+
+/**
+ * Compares the bare paper beside the rows and above the top row; the answer is
+ * null when the light was even, else how uneven and where.
+ */
+export function checkLight(
+  img: GrayImage,
+  h: readonly number[],
+  layout: ChartLayout,
+  flat?: GrayImage,
+  spread0 = 0,
+): UnevenLight | null {
+  const ps = layout.patches;
+  const P = ps[0].size;
+  const cols = 10;
+  const points: { x: number; y: number; i: number }[] = [];
+  for (let first = 0; first < ps.length; first += cols) {
+    const last = Math.min(ps.length, first + cols) - 1;
+    points.push({ x: ps[first].x - 0.12, y: ps[first].y + P / 2, i: first });
+    points.push({ x: ps[last].x + P + 0.12, y: ps[last].y + P / 2, i: last });
+  }
+  for (let i = 0; i < Math.min(cols, ps.length); i++) {
+    points.push({ x: ps[i].x + P / 2, y: ps[i].y - 0.12, i });
+  }
+  let dark = -1;
+  let light = -1;
+  let darkV = Infinity;
+  let lightV = -Infinity;
+  let usable = 0;
+  for (let n = 0; n < points.length; n++) {
+    const p = points[n];
+    const v = sampleSquare(img, h, p.x - 0.04, p.y - 0.04, 0.08, { inner: 1, grid: 6, flat }).mean;
+    if (!(v > 0)) continue;
+    usable++;
+    if (v < darkV) {
+      darkV = v;
+      dark = n;
+    }
+    if (v > lightV) {
+      lightV = v;
+      light = n;
+    }
+  }
+  if (usable < 4) return null;
+  const spanL = 100 - yToLstar(darkV / lightV);
+  if (spanL <= UNEVEN_LIGHT_L && !(spread0 > UNEVEN_LIGHT_L)) return null;
+  return {
+    spanL,
+    darkNear: nearText(layout, points[dark].i),
+    lightNear: nearText(layout, points[light].i),
+    limitL: UNEVEN_LIGHT_L,
+  };
+}
+
+/** Where a margin point is, for messages: by the patch it belongs to. */
+export function nearText(layout: ChartLayout, i: number): string {
+  return i <= 100 ? `patch ${layout.patches[i].k}` : 'the repeats at the end of the last row';
+}
+
+/** The share of a square's sample points at the camera's maximum (0.98 and up, before any flat). */
+export function clippedFraction(
+  img: GrayImage,
+  h: readonly number[] | null,
+  x: number,
+  y: number,
+  size: number,
+  options: { inner?: number; grid?: number } = {},
+): number {
+  const inner = options.inner ?? 0.5;
+  const grid = options.grid ?? 12;
+  const off = (1 - inner) / 2;
+  let inside = 0;
+  let clipped = 0;
+  for (let j = 0; j < grid; j++) {
+    for (let i = 0; i < grid; i++) {
+      let u = x + size * (off + (inner * (i + 0.5)) / grid);
+      let v = y + size * (off + (inner * (j + 0.5)) / grid);
+      if (h) [u, v] = applyH(h, u, v);
+      const s = sampleAt(img, u, v);
+      if (Number.isNaN(s)) continue;
+      inside++;
+      if (s >= 0.98) clipped++;
+    }
+  }
+  return inside ? clipped / inside : 0;
+}
+
+const fmt = (v: number) => String(Math.round(v * 100) / 100);
+
+/** The drawing laid over the preview: bullseyes found and used, patch squares, reference squares. */
+export function overlaySvg(
+  loc: ChartLocation,
+  details: readonly PatchDetail[],
+  refPoints: readonly SamplePoint[] | null,
+  scale: number,
+  width: number,
+  height: number,
+): string {
+  const stroke = Math.max(1, width / 800);
+  const view = (x: number, y: number) => [(x + 0.5) / scale - 0.5, (y + 0.5) / scale - 0.5];
+  const parts: string[] = [];
+  const f = loc.small.scale;
+  for (const b of loc.found) {
+    const [cx, cy] = view((b.x + 0.5) * f - 0.5, (b.y + 0.5) * f - 0.5);
+    parts.push(`<circle cx="${fmt(cx)}" cy="${fmt(cy)}" r="${fmt((1.3 * b.r * f) / scale)}" stroke="#ffb000"/>`);
+  }
+  if (loc.h && loc.layout) {
+    const h = loc.h;
+    for (const [x, y] of loc.markers ?? []) {
+      const [cx, cy] = view(x, y);
+      parts.push(`<circle cx="${fmt(cx)}" cy="${fmt(cy)}" r="${fmt(8 * stroke)}" stroke="#00c8ff"/>`);
+    }
+    loc.layout.patches.forEach((p, i) => {
+      const corners = [
+        [0.25, 0.25],
+        [0.75, 0.25],
+        [0.75, 0.75],
+        [0.25, 0.75],
+      ].map(([fx, fy]) => {
+        const [u, v] = applyH(h, p.x + fx * p.size, p.y + fy * p.size);
+        const [px, py] = view(u, v);
+        return `${fmt(px)},${fmt(py)}`;
+      });
+      const color = (details[i]?.noise ?? 0) > NOISY ? '#ff3030' : '#00e070';
+      parts.push(`<polygon points="${corners.join(' ')}" stroke="${color}"/>`);
+    });
+    const first = loc.layout.patches[0];
+    const [u, v] = applyH(h, first.x, first.y - 0.05);
+    parts.push(
+      `<text x="${fmt((u + 0.5) / scale)}" y="${fmt((v + 0.5) / scale)}" fill="#00e070" stroke="none" ` +
+        `font-family="Helvetica, Arial, sans-serif" font-size="${fmt(12 * stroke)}">0</text>`,
+    );
+  }
+  for (const p of refPoints ?? []) {
+    const side = (2 * p.half) / scale;
+    parts.push(
+      `<rect x="${fmt(p.x / scale - side / 2)}" y="${fmt(p.y / scale - side / 2)}" width="${fmt(side)}" ` +
+        `height="${fmt(side)}" stroke="#ff40ff"/>`,
+    );
+  }
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
+    `<g fill="none" stroke-width="${fmt(stroke)}">${parts.join('')}</g></svg>`
+  );
+}
+
+export interface PreviewOptions {
+  maxDim?: number;
+  svg?: (scale: number, width: number, height: number) => string;
+  encoded?: boolean;
+}
+
+/** A viewable 8-bit JPEG of a linear (or, with `encoded`, gamma-encoded) image. */
+export async function previewJpeg(img: GrayImage, options: PreviewOptions = {}): Promise<Preview> {
+  const small = shrink({ linear: true, ...img }, options.maxDim ?? 1600);
+  const { width, height, data } = small;
+  const bytes = Buffer.alloc(width * height);
+  if (options.encoded) {
+    for (let i = 0; i < data.length; i++) bytes[i] = Math.round(255 * Math.min(1, Math.max(0, data[i])));
+  } else {
+    const sorted = Float32Array.from(data).sort();
+    let top = sorted[Math.floor(sorted.length * 0.995)] ?? 0;
+    if (top === 0) top = 1;
+    const inv = 1 / 2.2;
+    for (let i = 0; i < data.length; i++) {
+      const v = Math.min(1, Math.max(0, data[i] / top));
+      bytes[i] = Math.round(255 * v ** inv);
+    }
+  }
+  let pipeline = sharp(bytes, { raw: { width, height, channels: 1 } }).toColourspace('b-w');
+  if (options.svg) {
+    const drawing = Buffer.from(options.svg(small.scale, width, height));
+    pipeline = sharp(await pipeline.toColourspace('srgb').png().toBuffer()).composite([
+      { input: drawing, top: 0, left: 0 },
+    ]);
+  }
+  const buffer = await pipeline.jpeg({ quality: 88 }).toBuffer();
+  return { buffer, scale: small.scale, width, height };
+}
