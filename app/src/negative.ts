@@ -1,0 +1,396 @@
+// Print-ready negatives: the room a picture gets in a print, loading it as
+// 16-bit gray, the curve and inversion, border, marks, mirroring, and the
+// settings record written beside every negative.
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { lutEval, resampleLut, LUT_SIZE, type Lut } from './curve.js';
+import { encodeFor, encodeTiff16, makeImage, mirrorHorizontal, type Image16 } from './raster.js';
+import { addRegistrationMarks, markOptions, registrationShapes, type MarksSetting } from './register.js';
+import { parseSize, type PrintSize } from './sizes.js';
+import { prepareGray, type Prep } from './tone.js';
+
+export interface Box {
+  width: number;
+  height: number;
+}
+
+/** A negative's marks setting (false, true, or a size id with a crop place). */
+export type Marks = MarksSetting;
+
+export interface EdgeOptions {
+  border?: number;
+  marks?: MarksSetting;
+}
+
+/** The settings record the command line writes beside a negative. */
+export interface NegativeSettings {
+  prep: Prep | null;
+  file: string;
+  curve: string;
+  size: string | null;
+  width: number | null;
+  height: number | null;
+  ppi: number;
+  border: number;
+  marks: false | { size: string; crop: boolean };
+  mirror: boolean;
+}
+
+const DEFAULT_PPI = 300;
+const NO_MARKS_RING = 0.375;
+
+// shortest decimal: String() of a double is the shortest text that reads back the same
+const short = (v: number): string => String(v);
+
+/** How far the registration marks reach out from the bordered picture, in inches. */
+export function markPad(marks: MarksSetting): number {
+  const options = markOptions(marks);
+  if (!options) return 0;
+  return registrationShapes(1, 1, options).pad;
+}
+
+/** The room a picture gets when picture, border and marks together must fit the print size. */
+export function imageBox(printSize: unknown, { border = 0, marks = false }: EdgeOptions = {}): Box {
+  const size = parseSize(printSize);
+  if (!size) throw new Error('a print size needs a width and a height');
+  const edge = 2 * (border + markPad(marks));
+  const width = size.width - edge;
+  const height = size.height - edge;
+  if (width <= 0 || height <= 0) {
+    throw new Error(`the border and marks leave no room for the image in a ${short(size.width)} x ${short(size.height)} in print`);
+  }
+  return { width, height };
+}
+
+/** Checks that a picture of this size, with its border and marks, fits the print size either way round. */
+export function pictureBox(printSize: unknown, pictureSize: unknown, options: EdgeOptions = {}): Box {
+  const room = imageBox(printSize, options);
+  const size = parseSize(printSize) as PrintSize;
+  const picture = parseSize(pictureSize);
+  if (!picture) throw new Error('a print size needs a width and a height');
+  const fits = Math.max(picture.width, picture.height) <= Math.max(room.width, room.height) + 1e-6
+    && Math.min(picture.width, picture.height) <= Math.min(room.width, room.height) + 1e-6;
+  if (!fits) {
+    throw new Error(`the ${short(picture.width)} x ${short(picture.height)} in picture, with its border and marks, `
+      + `doesn't fit in the ${short(size.width)} x ${short(size.height)} in negative; choose a smaller picture size or a bigger print size`);
+  }
+  return { width: picture.width, height: picture.height };
+}
+
+/**
+ * A resolution read from a file, when it is believable as pixels per inch:
+ * files without a resolution unit report values that mean something else.
+ */
+export function believablePpi(value: unknown): number | null {
+  return typeof value === 'number' && value >= 50 && value <= 2880 ? value : null;
+}
+
+/** Pixel size and print resolution of an image file, without decoding its pixels. */
+export async function imageInfo(input: string | Buffer): Promise<{ width: number; height: number; ppi: number }> {
+  const meta = await sharp(input, { limitInputPixels: false }).metadata();
+  return { width: meta.width ?? 0, height: meta.height ?? 0, ppi: believablePpi(meta.density) ?? DEFAULT_PPI };
+}
+
+export interface LoadOptions {
+  widthIn?: number | null;
+  heightIn?: number | null;
+  ppi?: number | null;
+  box?: Box | null;
+  prep?: Prep | null;
+}
+
+const isSet = (v: number | null | undefined): v is number => typeof v === 'number' && v > 0;
+
+/** Loads an image file as picture values (gamma-encoded gray, 0 black, 65535 white), sized for the print. */
+export async function loadGray16(input: string | Buffer, options: LoadOptions = {}): Promise<Image16> {
+  const { box, prep } = options;
+  const meta = await sharp(input, { limitInputPixels: false }).metadata();
+  const pw = meta.width ?? 0;
+  const ph = meta.height ?? 0;
+  let widthIn = options.widthIn;
+  let heightIn = options.heightIn;
+  if (box) {
+    const long = Math.max(box.width, box.height);
+    const shortSide = Math.min(box.width, box.height);
+    // a square picture counts as landscape
+    [widthIn, heightIn] = pw >= ph ? [long, shortSide] : [shortSide, long];
+  }
+  const ppi = isSet(options.ppi) ? options.ppi : believablePpi(meta.density) ?? DEFAULT_PPI;
+  // the stored pixel grid is used as it is: no turning by the orientation tag
+  let pipe = sharp(input, { limitInputPixels: false });
+  if (isSet(widthIn) || isSet(heightIn)) {
+    pipe = pipe.resize({
+      width: isSet(widthIn) ? Math.max(1, Math.round(widthIn * ppi)) : undefined,
+      height: isSet(heightIn) ? Math.max(1, Math.round(heightIn * ppi)) : undefined,
+      fit: 'inside',
+      kernel: 'lanczos3',
+    });
+  }
+  if (prep) {
+    // the library's own 8-to-16-bit sRGB step scales by 256 (200 becomes 51200, not 51400),
+    // so 8-bit pictures are prepared from their own samples, straight to the 16-bit scale
+    const eight = meta.depth === 'uchar' || meta.depth === 'char';
+    const rgb = pipe.removeAlpha().toColourspace(eight ? 'srgb' : 'rgb16');
+    const { data, info } = await (eight ? rgb.raw() : rgb.raw({ depth: 'ushort' })).toBuffer({ resolveWithObject: true });
+    const gray = eight
+      ? prepareGray(data, info.channels, 255, prep, 65535)
+      : prepareGray(samples16(data), info.channels, 65535, prep);
+    return { width: info.width, height: info.height, data: gray as Uint16Array, ppi };
+  }
+  const { data, info } = await pipe.toColourspace('grey16').raw({ depth: 'ushort' })
+    .toBuffer({ resolveWithObject: true });
+  const all = samples16(data);
+  if (info.channels === 1) return { width: info.width, height: info.height, data: all, ppi };
+  const count = info.width * info.height;
+  const first = new Uint16Array(count);
+  for (let i = 0, s = 0; i < count; i++, s += info.channels) first[i] = all[s];
+  return { width: info.width, height: info.height, data: first, ppi };
+}
+
+// a view of raw 16-bit samples, copied only when the buffer isn't aligned for one
+function samples16(buf: Buffer): Uint16Array {
+  if (buf.byteOffset % 2 === 0) return new Uint16Array(buf.buffer, buf.byteOffset, buf.length >> 1);
+  return new Uint16Array(Uint8Array.prototype.slice.call(buf).buffer);
+}
+
+export interface NegativeOptions {
+  mirror?: boolean;
+  invert?: boolean;
+  border?: number;
+  marks?: MarksSetting;
+}
+
+/**
+ * The negative of the picture values `img` through the correction table
+ * `curve` (or none): film value 1 − C(g), then border, marks and mirroring.
+ * Overwrites `img`'s samples.
+ */
+export function makeNegative(img: Image16, curve: Lut | null | undefined, options: NegativeOptions = {}): Image16 {
+  const { mirror = true, invert = true, border = 0, marks = false } = options;
+  const table = filmTable(curve, invert);
+  const data = img.data;
+  const markOpts = marks ? markOptions(marks) : null;
+  // with nothing to add around it, the picture is mapped and flipped in the same pass
+  if (!(border > 0) && !markOpts) {
+    mapRows(data, img.width, 0, img.height, table, mirror);
+    return img;
+  }
+  mapRows(data, img.width, 0, img.height, table, false);
+  let out = img;
+  if (border > 0) {
+    const b = Math.round(border * img.ppi);
+    out = makeImage(img.width + 2 * b, img.height + 2 * b, img.ppi, invert ? 65535 : 0);
+    for (let y = 0; y < img.height; y++) {
+      out.data.set(data.subarray(y * img.width, (y + 1) * img.width), (y + b) * out.width + b);
+    }
+  }
+  if (markOpts) out = addRegistrationMarks(out, markOpts);
+  if (mirror) mirrorHorizontal(out);
+  return out;
+}
+
+// picture value i to film value: round(65535 x (1 - C(i / 65535))), inverted or not
+function filmTable(curve: Lut | null | undefined, invert: boolean): Uint16Array {
+  const table = new Uint16Array(65536);
+  const lut = curve ? resampleLut(curve, LUT_SIZE + 1) : null;
+  for (let i = 0; i < 65536; i++) {
+    let v = i / 65535;
+    if (lut) v = lutEval(lut, v);
+    if (invert) v = 1 - v;
+    table[i] = Math.round((v < 0 ? 0 : v > 1 ? 1 : v) * 65535);
+  }
+  return table;
+}
+
+// rows y0 to y1 through the table in place, each flipped end for end when mirroring
+function mapRows(data: Uint16Array, width: number, y0: number, y1: number, table: Uint16Array, mirror: boolean): void {
+  if (!mirror) {
+    for (let i = y0 * width, end = y1 * width; i < end; i++) data[i] = table[data[i]];
+    return;
+  }
+  for (let y = y0; y < y1; y++) {
+    let l = y * width;
+    let r = l + width - 1;
+    for (; l < r; l++, r--) {
+      const a = table[data[l]];
+      data[l] = table[data[r]];
+      data[r] = a;
+    }
+    if (l === r) data[l] = table[data[l]];
+  }
+}
+
+export interface SheetOptions {
+  crop?: boolean;
+  /** ring diameter of the negative's registration marks, inches */
+  markSize?: number | null;
+}
+
+/**
+ * The negative centred on a sheet of the print size, turned so the negative's
+ * longer side lies along the sheet's; the rest is full ink (bare paper). With
+ * `crop`, an L of clear film at each sheet corner shows where to cut: each arm
+ * as long as the ring diameter and as wide as the marks' lines, never drawn
+ * over the negative itself.
+ */
+export function onSheet(neg: Image16, size: unknown, { crop = false, markSize }: SheetOptions = {}): Image16 {
+  const print = parseSize(size);
+  if (!print) throw new Error('a print size needs a width and a height');
+  const { ppi } = neg;
+  const long = Math.round(Math.max(print.width, print.height) * ppi);
+  const shortSide = Math.round(Math.min(print.width, print.height) * ppi);
+  let [sw, sh] = neg.width >= neg.height ? [long, shortSide] : [shortSide, long];
+  // a negative boxed for this print can come out a pixel over from rounding its parts
+  sw = Math.max(sw, neg.width);
+  sh = Math.max(sh, neg.height);
+  const sheet = makeImage(sw, sh, ppi, 0);
+  const x0 = Math.floor((sw - neg.width) / 2);
+  const y0 = Math.floor((sh - neg.height) / 2);
+  for (let y = 0; y < neg.height; y++) {
+    sheet.data.set(neg.data.subarray(y * neg.width, (y + 1) * neg.width), (y0 + y) * sw + x0);
+  }
+  if (crop) {
+    const ring = markSize && markSize > 0 ? markSize : NO_MARKS_RING;
+    const len = Math.max(1, Math.round(ring * ppi));
+    const line = Math.max(1, Math.round(0.01 * Math.max(1, ring / NO_MARKS_RING) * ppi));
+    const inside = { x0, y0, x1: x0 + neg.width, y1: y0 + neg.height };
+    for (const [left, top] of [[true, true], [true, false], [false, true], [false, false]]) {
+      const x = left ? 0 : sw - len;
+      const y = top ? 0 : sh - len;
+      const ex = left ? 0 : sw - line;
+      const ey = top ? 0 : sh - line;
+      fillOutside(sheet, x, ey, len, line, inside);
+      fillOutside(sheet, ex, y, line, len, inside);
+    }
+  }
+  return sheet;
+}
+
+// fills a rectangle with clear film, skipping the pixels the negative covers
+function fillOutside(img: Image16, x: number, y: number, w: number, h: number,
+  inside: { x0: number; y0: number; x1: number; y1: number }): void {
+  const xa = Math.max(0, x);
+  const xb = Math.min(img.width, x + w);
+  const ya = Math.max(0, y);
+  const yb = Math.min(img.height, y + h);
+  for (let yy = ya; yy < yb; yy++) {
+    const rowInside = yy >= inside.y0 && yy < inside.y1;
+    for (let xx = xa; xx < xb; xx++) {
+      if (rowInside && xx >= inside.x0 && xx < inside.x1) continue;
+      img.data[yy * img.width + xx] = 65535;
+    }
+  }
+}
+
+/** The curve's name in a settings record: no folders, no final ".curve.json" or ".json". */
+export function curveName(file: string): string {
+  return path.basename(file).replace(/(\.curve)?\.json$/i, '');
+}
+
+/** The settings record's file beside a negative: ".json" in place of the image's extension. */
+export function settingsPath(file: string): string {
+  const p = path.parse(file);
+  return path.join(p.dir, `${p.name}.json`);
+}
+
+/** The settings record's text: one blank of indent a level, ending in a line feed. */
+export function settingsJson(settings: object): string {
+  return `${JSON.stringify(settings, null, 1)}\n`;
+}
+
+/**
+ * Writes a negative as TIFF or PNG (by its name) and then its settings record.
+ * Each file appears whole or not at all: it is written under a fresh temporary
+ * name in the same folder and renamed into place.
+ */
+export async function writeNegative(file: string, neg: Image16, settings: object): Promise<void> {
+  const header = tiffHeader(file, neg);
+  const samples = new Uint8Array(neg.data.buffer, neg.data.byteOffset, neg.width * neg.height * 2);
+  await writeWhole(file, header ? [header, samples] : [encodeFor(file, neg)]);
+  await writeWhole(settingsPath(file), [Buffer.from(settingsJson(settings))]);
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+// A TIFF negative is written as the writer's header followed by the samples
+// themselves, so a big negative isn't copied once more into the file's image.
+// The header is the writer's own, made for the image's size with no samples
+// filled in; the samples follow it as they are, little-endian as the file wants.
+function tiffHeader(file: string, img: Image16): Buffer | null {
+  if (/\.png$/i.test(file) || !LITTLE_ENDIAN) return null;
+  const whole = encodeTiff16({ ...img, data: new Uint16Array(0) });
+  return Buffer.from(whole.subarray(0, whole.length - img.width * img.height * 2));
+}
+
+const BAND_BYTES = 4 << 20;
+
+/**
+ * Makes the negative of `img` as `makeNegative` does and writes it with its
+ * settings record as `writeNegative` does, giving the same bytes. A TIFF
+ * negative with nothing around the picture is mapped a band of rows at a time
+ * while the bands before it are being written.
+ */
+export async function writeNewNegative(file: string, img: Image16, curve: Lut | null | undefined,
+  options: NegativeOptions, settings: object): Promise<Image16> {
+  const { mirror = true, invert = true, border = 0, marks = false } = options;
+  const header = tiffHeader(file, img);
+  if (border > 0 || (marks && markOptions(marks)) || !header) {
+    const neg = makeNegative(img, curve, options);
+    await writeNegative(file, neg, settings);
+    return neg;
+  }
+  const table = filmTable(curve, invert);
+  const { width, height, data } = img;
+  const band = Math.max(1, Math.floor(BAND_BYTES / (2 * Math.max(1, width))));
+  await writeWith(file, async (fh) => {
+    await writeAll(fh, header, 0);
+    const writes: Promise<void>[] = [];
+    for (let y0 = 0; y0 < height; y0 += band) {
+      const y1 = Math.min(height, y0 + band);
+      mapRows(data, width, y0, y1, table, mirror);
+      // started now, the write runs beside the mapping of the next band
+      writes.push(writeAll(fh, new Uint8Array(data.buffer, data.byteOffset + 2 * y0 * width, 2 * (y1 - y0) * width),
+        header.length + 2 * y0 * width));
+    }
+    // every write settles before the file is closed, whichever fails
+    const failed = (await Promise.allSettled(writes)).find((r) => r.status === 'rejected');
+    if (failed) throw (failed as PromiseRejectedResult).reason;
+  });
+  await writeWhole(settingsPath(file), [Buffer.from(settingsJson(settings))]);
+  return img;
+}
+
+async function writeAll(fh: fs.FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  for (let at = 0; at < bytes.length;) {
+    at += (await fh.write(bytes, at, bytes.length - at, position + at)).bytesWritten;
+  }
+}
+
+async function writeWhole(file: string, parts: Uint8Array[]): Promise<void> {
+  await writeWith(file, async (fh) => {
+    let position = 0;
+    for (const part of parts) {
+      await writeAll(fh, part, position);
+      position += part.length;
+    }
+  });
+}
+
+// the file appears whole under its name or not at all: written to a new temporary name beside it, then renamed
+async function writeWith(file: string, fill: (fh: fs.FileHandle) => Promise<void>): Promise<void> {
+  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    const fh = await fs.open(tmp, 'wx');
+    try {
+      await fill(fh);
+    } finally {
+      await fh.close();
+    }
+    await fs.rename(tmp, file);
+  } catch (err) {
+    await fs.rm(tmp, { force: true });
+    throw err;
+  }
+}

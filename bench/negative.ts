@@ -1,0 +1,119 @@
+// A 30-megapixel color JPEG made into a 16-bit TIFF negative through a curve: our `negative`
+// command against ImageMagick doing the same job as a user would script it, and the command's
+// peak memory per pixel measured in a child process of its own.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { curveToJson } from '../app/src/files.ts';
+import { toClutPng } from '../app/src/export.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const W = 6720;
+const H = 4480;
+const PIXELS = W * H;
+const CONVERT = '/usr/bin/convert';
+
+async function makeJpeg(file: string): Promise<void> {
+  // smooth color gradients with grain, so the decoder has a photo's work to do
+  const base = await sharp({ create: { width: W / 8, height: H / 8, channels: 3, background: '#6a7380' } })
+    .composite([{
+      input: Buffer.from(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="${W / 8}" height="${H / 8}">`
+        + '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">'
+        + '<stop offset="0" stop-color="#f4d8b6"/><stop offset="0.5" stop-color="#3d7a5a"/><stop offset="1" stop-color="#1c1a42"/>'
+        + '</linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/></svg>',
+      ),
+    }])
+    .png()
+    .toBuffer();
+  const grain = await sharp({ create: { width: W, height: H, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 14 } } })
+    .raw()
+    .toBuffer();
+  await sharp(base)
+    .resize(W, H)
+    .composite([{ input: grain, raw: { width: W, height: H, channels: 3 }, blend: 'soft-light' }])
+    .jpeg({ quality: 90 })
+    .toFile(file);
+}
+
+function run(cmd: string, args: string[]): Promise<{ ms: number; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const t0 = process.hrtime.bigint();
+    execFile(cmd, args, { cwd: ROOT, maxBuffer: 1 << 24 }, (err, _stdout, stderr) => {
+      if (err) reject(new Error(`${path.basename(cmd)} failed: ${args.join(' ')}\n${stderr}`));
+      else resolve({ ms: Number(process.hrtime.bigint() - t0) / 1e6, stderr });
+    });
+  });
+}
+
+// the built command line when there is one, so the source loader's start-up isn't counted
+function ours(args: string[], preload: string[] = []): [string, string[]] {
+  const bin = path.join(ROOT, 'app', 'bin', 'tessivar');
+  if (existsSync(path.join(ROOT, 'app', 'dist', 'cli.js'))) return [process.execPath, [...preload, bin, ...args]];
+  return [process.execPath, [...preload, '--import', 'tsx', path.join(ROOT, 'test', 'cli-entry.ts'), ...args]];
+}
+
+const PEAK = 'data:text/javascript,' + encodeURIComponent(
+  "import { writeSync } from 'node:fs'; process.on('exit', () => writeSync(2, `peak-rss-kb ${process.resourceUsage().maxRSS}\\n`));",
+);
+
+export async function bench(): Promise<Array<{ name: string; ratio: number; target: string; detail?: string }>> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-negative-'));
+  try {
+    const jpeg = path.join(dir, 'in.jpg');
+    await makeJpeg(jpeg);
+    // a bent correction, as a real curve is
+    const lut = new Float64Array(4097);
+    for (let i = 0; i < lut.length; i++) {
+      const g = i / 4096;
+      lut[i] = 0.04 + 0.92 * (g ** 1.35 * (1 - 0.25 * Math.sin(Math.PI * g)));
+    }
+    const curve = path.join(dir, 'curve.curve.json');
+    await writeFile(curve, curveToJson({ target: 'gamma:2.2', stats: {} as never, lut }));
+    const clut = path.join(dir, 'curve.clut.png');
+    await writeFile(clut, toClutPng(lut));
+
+    const oursOut = path.join(dir, 'ours.tif');
+    const theirsOut = path.join(dir, 'theirs.tif');
+    const [node, args] = ours(['negative', jpeg, '--curve', curve, '-o', oursOut]);
+    const magick = [jpeg, '-colorspace', 'Gray', '-depth', '16', clut, '-clut', '-negate', theirsOut];
+    // warm the file cache for both, then take the better of two runs each, interleaved
+    await run(node, args);
+    await run(CONVERT, magick);
+    const mine: number[] = [];
+    const theirs: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      mine.push((await run(node, args)).ms);
+      theirs.push((await run(CONVERT, magick)).ms);
+    }
+    const a = Math.min(...mine);
+    const b = Math.min(...theirs);
+
+    const [pnode, pargs] = ours(['negative', jpeg, '--curve', curve, '-o', path.join(dir, 'peak.tif')], ['--import', PEAK]);
+    const { stderr } = await run(pnode, pargs);
+    const kb = Number(/peak-rss-kb (\d+)/.exec(stderr)?.[1]);
+    if (!Number.isFinite(kb)) throw new Error(`the child reported no peak memory: ${stderr}`);
+    const perPixel = (kb * 1024) / PIXELS;
+
+    return [
+      {
+        name: 'negative of a 30 MP JPEG vs ImageMagick',
+        ratio: a / b,
+        target: '<= 0.6',
+        detail: `ours ${a.toFixed(0)} ms, convert ${b.toFixed(0)} ms, ${W} x ${H}`,
+      },
+      {
+        name: 'negative peak memory, bytes per pixel',
+        ratio: perPixel,
+        target: '< 10',
+        detail: `peak RSS ${(kb / 1024).toFixed(0)} MB for ${(PIXELS / 1e6).toFixed(1)} MP, whole process`,
+      },
+    ];
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
