@@ -8,6 +8,7 @@ import { loadGray16 } from '../app/src/negative.js';
 import { loadLinear, type LinearImage } from '../app/src/photo.js';
 import { pictureReadings, previewPrint, responseFn } from '../app/src/printpreview.js';
 import {
+  findMark,
   fineMark,
   loadNegative,
   markScore,
@@ -267,6 +268,53 @@ describe('mark search', () => {
       assert.ok(Math.abs(got.score - best.score) < 1e-9);
     }
   });
+});
+
+// The search near a click written out plainly: every coarse spot scored, and every start's fine
+// search scoring each position of its grid.
+function plainFindMark(img: LinearImage, click: Point, r: number): { x: number; y: number; r: number } {
+  const [cx, cy] = click;
+  const step = Math.max(1, r / 12);
+  const n = Math.floor((5 * r) / step + 1e-9);
+  const spots: Array<{ x: number; y: number; s: number; k: number }> = [];
+  for (let j = 0; j <= n; j++) {
+    for (let i = 0; i <= n; i++) {
+      const x = cx - 2.5 * r + i * step;
+      const y = cy - 2.5 * r + j * step;
+      const s = Math.max(markScore(img, x, y, 0.85 * r), markScore(img, x, y, r), markScore(img, x, y, 1.15 * r));
+      if (Number.isFinite(s)) spots.push({ x, y, s, k: spots.length });
+    }
+  }
+  spots.sort((a, b) => b.s - a.s || a.k - b.k);
+  const starts: Point[] = [[cx, cy]];
+  for (const p of spots) {
+    if (starts.length >= 5) break;
+    if (starts.every((q) => near(q, [p.x, p.y]) > 0.5 * r)) starts.push([p.x, p.y]);
+  }
+  let win = fineMark(img, cx, cy, r, 0.7);
+  for (const [x, y] of starts.slice(1)) {
+    const f = fineMark(img, x, y, r, 0.3);
+    if (f.score > win.score) win = f;
+  }
+  return win;
+}
+
+test('the mark search finds the marks that scoring every spot and position finds, for small and large marks', async () => {
+  // marks of about 12 pixels' radius (whole-pixel fine steps) and of about 60 (two-pixel steps)
+  for (const size of [SMALL, { photoW: 1650, photoH: 1400 }]) {
+    const f = await fixture({ ...size, lut });
+    const img = await loadLinear(f.photoFile, { assumeLinear: true });
+    for (const away of [0, 2]) {
+      for (const [k, click] of clicksFor(f, [0, 1, 2, 3], away).entries()) {
+        const got = findMark(img, click, f.r);
+        const want = plainFindMark(img, click, f.r);
+        const at = `r ${f.r.toFixed(1)}, click ${click.map((v) => v.toFixed(1))}`;
+        assert.ok(Math.abs(got.x - want.x) < 1e-6 && Math.abs(got.y - want.y) < 1e-6, `${at}: ${got.x},${got.y} against ${want.x},${want.y}`);
+        assert.ok(Math.abs(got.r - want.r) < 1e-9, `${at}: radius ${got.r} against ${want.r}`);
+        assert.ok(near([got.x, got.y], f.marks[k]) < 0.15 * f.r, `${at}: found ${got.x},${got.y}, the mark is at ${f.marks[k]}`);
+      }
+    }
+  }
 });
 
 test('the linear solver solves, and says when a system is singular', () => {

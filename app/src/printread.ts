@@ -6,10 +6,13 @@ import sharp from 'sharp';
 import { yToLstar } from './color.js';
 import { isotonic } from './curve.js';
 import { applyH, homography, type Homography, type Point } from './homography.js';
+import { findMark, type FoundMark } from './marks.js';
 import { markPad, type Marks } from './negative.js';
 import { sampleAt, type LinearImage } from './photo.js';
 import { markOptions, registrationShapes, type MarksSetting } from './register.js';
 import { CLEAR } from './sheet.js';
+
+export { findMark, fineMark, markScore, type FoundMark, type MarkFit } from './marks.js';
 
 /** The number of bands of film value the response is measured in. */
 export const BINS = 64;
@@ -35,13 +38,6 @@ export interface LoadedNegative {
   marks: Point[];
   markRadius: number;
   gap: number;
-}
-
-export interface FoundMark {
-  x: number;
-  y: number;
-  r: number;
-  contrast: number;
 }
 
 export interface ResponseBand {
@@ -144,228 +140,6 @@ export async function loadNegative(file: string, params: NegativeParams): Promis
     markRadius: (opts.size / 2) * ppi,
     gap: 0.125 * ppi,
   };
-}
-
-// ---- marks ----
-
-let ringTable: { cos: Float64Array; sin: Float64Array } | null = null;
-
-function ring(): { cos: Float64Array; sin: Float64Array } {
-  if (!ringTable) {
-    const cos = new Float64Array(72);
-    const sin = new Float64Array(72);
-    for (let k = 0; k < 72; k++) {
-      cos[k] = Math.cos((2 * Math.PI * k) / 72);
-      sin[k] = Math.sin((2 * Math.PI * k) / 72);
-    }
-    ringTable = { cos, sin };
-  }
-  return ringTable;
-}
-
-// Bilinear sample for a point already known to lie inside the image.
-function inside(d: Float32Array, w: number, h: number, x: number, y: number): number {
-  const x0 = Math.floor(x);
-  const y0 = Math.floor(y);
-  const x1 = x0 + 1 < w ? x0 + 1 : w - 1;
-  const y1 = y0 + 1 < h ? y0 + 1 : h - 1;
-  const fx = x - x0;
-  const fy = y - y0;
-  const r0 = y0 * w;
-  const r1 = y1 * w;
-  const a = d[r0 + x0] + (d[r0 + x1] - d[r0 + x0]) * fx;
-  const b = d[r1 + x0] + (d[r1 + x1] - d[r1 + x0]) * fx;
-  return a + (b - a) * fy;
-}
-
-/**
- * How much darker the lines of a crossed ring of radius r at (cx, cy) are than the tone right
- * beside them; -Infinity when any sample would fall outside the photo.
- */
-export function markScore(img: LinearImage, cx: number, cy: number, r: number): number {
-  const w = img.width;
-  const h = img.height;
-  const off = Math.max(3, 0.09 * r);
-  // the outer ring samples reach furthest; when they fit, every sample does
-  const reach = r + off;
-  if (!(cx - reach >= 0 && cy - reach >= 0 && cx + reach <= w - 1 && cy + reach <= h - 1)) return -Infinity;
-  const d = img.data as Float32Array;
-  const { cos, sin } = ring();
-  let sum = 0;
-  const rin = r - off;
-  const rout = r + off;
-  for (let k = 0; k < 72; k++) {
-    const c = cos[k];
-    const s = sin[k];
-    const on = inside(d, w, h, cx + r * c, cy + r * s);
-    const beside = (inside(d, w, h, cx + rin * c, cy + rin * s) + inside(d, w, h, cx + rout * c, cy + rout * s)) / 2;
-    sum += beside - on;
-  }
-  for (let k = 0; k < 32; k++) {
-    // t = ±0.1, ±0.15 ... ±0.85
-    const t = ((k >> 1) + 2) / 20 * (k & 1 ? -1 : 1);
-    const a = cx + t * r;
-    const b = cy + t * r;
-    sum += (inside(d, w, h, a, cy - off) + inside(d, w, h, a, cy + off)) / 2 - inside(d, w, h, a, cy);
-    sum += (inside(d, w, h, cx - off, b) + inside(d, w, h, cx + off, b)) / 2 - inside(d, w, h, cx, b);
-  }
-  return sum / 136;
-}
-
-export interface MarkFit {
-  x: number;
-  y: number;
-  r: number;
-  score: number;
-}
-
-// The mark score is a fixed weighted sum of bilinear samples around the centre. For centres that
-// share their fractional part (a search in whole-pixel steps), the samples' pixels and weights are
-// the same relative to the centre's pixel: gather them once into a list of pixel offsets and
-// weights, and each score is then one pass over that list.
-interface MarkKernel {
-  offsets: Int32Array;
-  weights: Float64Array;
-}
-
-function markKernel(w: number, r: number, fx: number, fy: number): MarkKernel {
-  const taps = new Map<number, number>();
-  const add = (x: number, y: number, coef: number): void => {
-    const sx = fx + x;
-    const sy = fy + y;
-    const x0 = Math.floor(sx);
-    const y0 = Math.floor(sy);
-    const ax = sx - x0;
-    const ay = sy - y0;
-    const put = (o: number, wt: number): void => {
-      if (wt !== 0) taps.set(o, (taps.get(o) ?? 0) + coef * wt);
-    };
-    put(y0 * w + x0, (1 - ax) * (1 - ay));
-    put(y0 * w + x0 + 1, ax * (1 - ay));
-    put((y0 + 1) * w + x0, (1 - ax) * ay);
-    put((y0 + 1) * w + x0 + 1, ax * ay);
-  };
-  const off = Math.max(3, 0.09 * r);
-  const { cos, sin } = ring();
-  for (let k = 0; k < 72; k++) {
-    add(r * cos[k], r * sin[k], -1);
-    add((r - off) * cos[k], (r - off) * sin[k], 0.5);
-    add((r + off) * cos[k], (r + off) * sin[k], 0.5);
-  }
-  for (let k = 0; k < 32; k++) {
-    const t = (((k >> 1) + 2) / 20) * (k & 1 ? -1 : 1);
-    add(t * r, 0, -1);
-    add(t * r, -off, 0.5);
-    add(t * r, off, 0.5);
-    add(0, t * r, -1);
-    add(-off, t * r, 0.5);
-    add(off, t * r, 0.5);
-  }
-  const offsets = Int32Array.from(taps.keys());
-  const weights = Float64Array.from(taps.values(), (v) => v / 136);
-  return { offsets, weights };
-}
-
-/** The best crossed ring within `within` radii of (x0, y0), its radius 0.8 to 1.2 times r. */
-export function fineMark(img: LinearImage, x0: number, y0: number, r: number, within: number): MarkFit {
-  const reach = Math.max(20, within * r);
-  const step = Math.max(1, Math.round(r / 40));
-  const n = Math.floor((2 * reach) / step + 1e-9);
-  const rStep = Math.max(1, 0.04 * r);
-  const w = img.width;
-  const h = img.height;
-  const d = img.data;
-  const best: MarkFit = { x: x0, y: y0, r, score: -Infinity };
-  // every position of the grid has the fractional part of its first one
-  const gx = Math.floor(x0 - reach);
-  const gy = Math.floor(y0 - reach);
-  const fx = x0 - reach - gx;
-  const fy = y0 - reach - gy;
-  const side = n + 1;
-  const acc = new Float64Array(side * side);
-  for (let rr = 0.8 * r; rr <= 1.2 * r + 1e-9; rr += rStep) {
-    const { offsets, weights } = markKernel(w, rr, fx, fy);
-    // the positions whose ring lies wholly inside the photo form a rectangle of the grid
-    const fit = rr + Math.max(3, 0.09 * rr);
-    const i0 = Math.max(0, Math.ceil((fit - (x0 - reach)) / step - 1e-9));
-    const i1 = Math.min(n, Math.floor((w - 1 - fit - (x0 - reach)) / step + 1e-9));
-    const j0 = Math.max(0, Math.ceil((fit - (y0 - reach)) / step - 1e-9));
-    const j1 = Math.min(n, Math.floor((h - 1 - fit - (y0 - reach)) / step + 1e-9));
-    if (i1 < i0 || j1 < j0) continue;
-    acc.fill(0);
-    // tap by tap, so that each pass reads the photo in rows
-    for (let k = 0; k < offsets.length; k++) {
-      const wk = weights[k];
-      const ok = offsets[k] + gx;
-      for (let j = j0; j <= j1; j++) {
-        const src = (gy + j * step) * w + ok;
-        const dst = j * side;
-        for (let i = i0; i <= i1; i++) acc[dst + i] += wk * d[src + i * step];
-      }
-    }
-    for (let j = j0; j <= j1; j++) {
-      for (let i = i0; i <= i1; i++) {
-        const sc = acc[j * side + i];
-        if (sc > best.score) {
-          best.x = x0 - reach + i * step;
-          best.y = y0 - reach + j * step;
-          best.r = rr;
-          best.score = sc;
-        }
-      }
-    }
-  }
-  const bx = best.x;
-  const by = best.y;
-  for (let dy = -step; dy <= step; dy += 0.5) {
-    for (let dx = -step; dx <= step; dx += 0.5) {
-      const s = markScore(img, bx + dx, by + dy, best.r);
-      if (s > best.score) {
-        best.x = bx + dx;
-        best.y = by + dy;
-        best.score = s;
-      }
-    }
-  }
-  return best;
-}
-
-/** The registration mark near a click, r being the ring radius expected in photo pixels. */
-export function findMark(img: LinearImage, click: Point, r: number): FoundMark {
-  const [cx, cy] = click;
-  const step = Math.max(1, r / 12);
-  const n = Math.floor((5 * r) / step + 1e-9);
-  const count = (n + 1) * (n + 1);
-  const xs = new Float64Array(count);
-  const ys = new Float64Array(count);
-  const scores = new Float64Array(count);
-  let k = 0;
-  for (let j = 0; j <= n; j++) {
-    const y = cy - 2.5 * r + j * step;
-    for (let i = 0; i <= n; i++) {
-      const x = cx - 2.5 * r + i * step;
-      xs[k] = x;
-      ys[k] = y;
-      scores[k] = Math.max(markScore(img, x, y, 0.85 * r), markScore(img, x, y, r), markScore(img, x, y, 1.15 * r));
-      k++;
-    }
-  }
-  const order = Array.from({ length: count }, (_, i) => i)
-    .filter((i) => Number.isFinite(scores[i]))
-    .sort((a, b) => scores[b] - scores[a] || a - b);
-  const starts: Point[] = [[cx, cy]];
-  for (const i of order) {
-    if (starts.length >= 5) break;
-    if (starts.every(([sx, sy]) => Math.hypot(xs[i] - sx, ys[i] - sy) > 0.5 * r)) starts.push([xs[i], ys[i]]);
-  }
-  let win = fineMark(img, cx, cy, r, 0.7);
-  for (let i = 1; i < starts.length; i++) {
-    const f = fineMark(img, starts[i][0], starts[i][1], r, 0.3);
-    if (f.score > win.score) win = f;
-  }
-  const paper = sampleAt(img, win.x + 0.5 * win.r, win.y + 0.5 * win.r);
-  const contrast = Number.isFinite(win.score) && paper > 0 ? win.score / paper : 0;
-  return { x: win.x, y: win.y, r: win.r, contrast };
 }
 
 // ---- lining up ----
@@ -608,6 +382,42 @@ export function fitLight(img: LinearImage, neg: LoadedNegative, H: Homography): 
 
 // ---- response ----
 
+/**
+ * The value that would stand at position k if a[from..to] were sorted, leaving a[from..to] split
+ * around it (smaller before, larger after): the quantiles of a band without sorting all of it.
+ */
+function select(a: Float32Array, from: number, to: number, k: number): number {
+  let lo = from;
+  let hi = to;
+  while (hi > lo) {
+    // the median of three as the pivot keeps ordered runs from costing n² steps
+    const m = (lo + hi) >> 1;
+    let x = a[lo];
+    let y = a[m];
+    let z = a[hi];
+    if (x > y) [x, y] = [y, x];
+    if (y > z) y = z;
+    const pivot = x > y ? x : y;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] < pivot) i++;
+      while (a[j] > pivot) j--;
+      if (i <= j) {
+        const t = a[i];
+        a[i] = a[j];
+        a[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return a[k];
+  }
+  return a[k];
+}
+
 function measureResponse(img: LinearImage, neg: LoadedNegative, H: Homography, field: (x: number, y: number) => number): ResponseBand[] {
   const P = neg.picture;
   const step = Math.max(1, Math.round(Math.sqrt((P.width * P.height) / 1.5e6)));
@@ -645,9 +455,14 @@ function measureResponse(img: LinearImage, neg: LoadedNegative, H: Homography, f
   for (let b = 0; b < BINS; b++) {
     const count = counts[b];
     if (count < need) continue;
-    const s = sorted.subarray(start[b], start[b + 1]).sort();
-    const q = (f: number): number => s[Math.min(count - 1, Math.floor(f * count))];
-    bands.push({ film: (b + 0.5) / BINS, y: q(0.5), lo: q(0.25), hi: q(0.75), count });
+    const s = sorted.subarray(start[b], start[b + 1]);
+    const at = (f: number): number => Math.min(count - 1, Math.floor(f * count));
+    // the middle first, then each quartile within its own side of it
+    const mid = at(0.5);
+    const y = select(s, 0, count - 1, mid);
+    const lo = select(s, 0, mid, at(0.25));
+    const hi = select(s, mid, count - 1, at(0.75));
+    bands.push({ film: (b + 0.5) / BINS, y, lo, hi, count });
   }
   if (bands.length < 4) throw new Error('the picture uses too few negative values to measure');
   // more clear film never prints lighter
