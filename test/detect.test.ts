@@ -62,6 +62,80 @@ describe('components', () => {
   });
 });
 
+/** Components by flood fill, pixel by pixel: the plain reading of the connectivity rules. */
+function floodComponents(mask: Uint8Array, w: number, h: number) {
+  const label = new Int32Array(w * h).fill(-1);
+  const out: { dark: boolean; border: boolean; area: number; box: number[]; sx: number; sy: number; nbrs: Set<number> }[] = [];
+  for (let p0 = 0; p0 < w * h; p0++) {
+    if (label[p0] >= 0) continue;
+    const id = out.length;
+    const c = { dark: mask[p0] === 1, border: false, area: 0, box: [w, -1, h, -1], sx: 0, sy: 0, nbrs: new Set<number>() };
+    out.push(c);
+    const stack = [p0];
+    label[p0] = id;
+    while (stack.length) {
+      const p = stack.pop()!;
+      const x = p % w;
+      const y = (p - x) / w;
+      c.area++;
+      c.sx += x;
+      c.sy += y;
+      c.box = [Math.min(c.box[0], x), Math.max(c.box[1], x), Math.min(c.box[2], y), Math.max(c.box[3], y)];
+      if (x === 0 || y === 0 || x === w - 1 || y === h - 1) c.border = true;
+      for (let dy = -1; dy <= 1; dy++)
+        for (let dx = -1; dx <= 1; dx++) {
+          const diagonal = dx !== 0 && dy !== 0;
+          if ((dx === 0 && dy === 0) || (diagonal && !c.dark)) continue;
+          const nx = x + dx;
+          const ny = y + dy;
+          if (nx < 0 || ny < 0 || nx >= w || ny >= h) continue;
+          const q = ny * w + nx;
+          if (mask[q] === mask[p] && label[q] < 0) {
+            label[q] = id;
+            stack.push(q);
+          }
+        }
+    }
+  }
+  for (let p = 0; p < w * h; p++) {
+    const x = p % w;
+    for (const q of [x < w - 1 ? p + 1 : -1, p + w < w * h ? p + w : -1]) {
+      if (q >= 0 && label[q] !== label[p]) {
+        out[label[p]].nbrs.add(label[q]);
+        out[label[q]].nbrs.add(label[p]);
+      }
+    }
+  }
+  return out;
+}
+
+describe('components against a flood fill', () => {
+  test('random masks of every shape give the same regions, ids, sums and neighbours', () => {
+    let seed = 5;
+    const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    for (let t = 0; t < 400; t++) {
+      const w = 1 + Math.floor(rand() * 30);
+      const h = 1 + Math.floor(rand() * 30);
+      const density = rand();
+      const mask = Uint8Array.from({ length: w * h }, () => (rand() < density ? 1 : 0));
+      // rows that repeat the row above make long runs and regions spanning many rows
+      if (t % 2) for (let i = w; i < mask.length; i++) if (rand() < 0.7) mask[i] = mask[i - w];
+      const want = floodComponents(mask, w, h);
+      const got = [...components(mask, w, h).values()];
+      assert.equal(got.length, want.length, `mask ${t}, ${w} x ${h}`);
+      got.forEach((c, i) => {
+        const e = want[i];
+        assert.equal(c.id, i);
+        assert.deepEqual(
+          [c.dark, c.border, c.area, [c.minX, c.maxX, c.minY, c.maxY], c.sx, c.sy, [...c.nbrs].sort((a, b) => a - b)],
+          [e.dark, e.border, e.area, e.box, e.sx, e.sy, [...e.nbrs].sort((a, b) => a - b)],
+          `mask ${t}, ${w} x ${h}, component ${i}`,
+        );
+      });
+    }
+  });
+});
+
 describe('findBullseyes and the dark mask', () => {
   test('finds only the bullseyes among discs and rings, with centre and area radius', () => {
     const spots = [

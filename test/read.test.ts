@@ -5,14 +5,17 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { chartLayout } from '../app/src/chart.ts';
+import { locateChart } from '../app/src/detect.ts';
 import { homography } from '../app/src/homography.ts';
-import { loadLinear, type LinearImage } from '../app/src/photo.ts';
+import { loadLinear, shrink, type LinearImage } from '../app/src/photo.ts';
 import {
   checkLight,
   clippedFraction,
   nearText,
+  overlaySvg,
   previewJpeg,
   readChart,
+  valueAtRank,
   type ChartReading,
   type ReadOptions,
 } from '../app/src/read.ts';
@@ -233,4 +236,58 @@ describe('the light check, clipping share, place names and previews', () => {
     const rgb = await sharp(drawn.buffer).raw().toBuffer({ resolveWithObject: true });
     assert.ok(rgb.data[0] > 200 && rgb.data[1] < 60, 'red at the top left');
   });
+});
+
+describe('preview arithmetic', () => {
+  test('the value at a rank is the one a sort puts there, negatives, zeros, repeats and NaN included', () => {
+    const cases: number[][] = [
+      [3, 1, 2],
+      [-0.5, 0.25, -2, 0, -0, 7, 7, 7],
+      [NaN, 0.1, -1, NaN, 5],
+      [0, 0, 0, 0],
+      Array.from({ length: 5000 }, (_, i) => Math.sin(i * 12.9898) * 43758.5453 - Math.floor(Math.sin(i * 12.9898) * 43758.5453) - 0.2),
+    ];
+    for (const values of cases) {
+      const data = Float32Array.from(values);
+      // a NaN with its sign bit set still sorts last
+      if (values.length === 5) new Uint32Array(data.buffer)[3] = 0xffc00000;
+      const sorted = Float32Array.from(data).sort();
+      for (let rank = 0; rank < data.length; rank += Math.max(1, Math.floor(data.length / 97))) {
+        assert.ok(Object.is(valueAtRank(data, rank), sorted[rank]), `rank ${rank} of ${values.slice(0, 8)}`);
+      }
+      assert.ok(Object.is(valueAtRank(data, data.length - 1), sorted[data.length - 1]));
+    }
+  });
+
+  test('a linear preview is the shrunk image stretched to its 99.5th percentile and gamma-encoded, byte for byte', async () => {
+    const w = 700;
+    const h = 460;
+    const data = new Float32Array(w * h);
+    // a smooth ramp from below 0 to past the top, with a bright corner for the percentile to skip
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) data[y * w + x] = x < 20 && y < 20 ? 40 : ((x + 2 * y) / (w + 2 * h)) ** 3 * 1.3 - 0.01;
+    const img: LinearImage = { width: w, height: h, data, linear: true };
+    const small = shrink(img, 300);
+    const sorted = Float32Array.from(small.data).sort();
+    const top = sorted[Math.floor(sorted.length * 0.995)];
+    const bytes = Buffer.from(small.data.map((v) => Math.round(255 * Math.min(1, Math.max(0, v / top)) ** (1 / 2.2))));
+    const raw = { raw: { width: small.width, height: small.height, channels: 1 as const } };
+    const p = await previewJpeg(img, { maxDim: 300 });
+    assert.deepEqual([p.scale, p.width, p.height], [3, 233, 153]);
+    assert.ok(p.buffer.equals(await sharp(bytes, raw).toColourspace('b-w').jpeg({ quality: 88 }).toBuffer()));
+  });
+
+  for (const [w, hgt] of [
+    [2400, 1800],
+    [1800, 1350],
+  ]) {
+    test(`the overlay of a ${w} x ${hgt} photo is the preview of the photo with the drawing`, async () => {
+      const photo = photograph(print, { width: w, height: hgt, angle: 9, fill: 0.5 });
+      const r = await readOk(photo.image, {});
+      const loc = locateChart(photo.image, layout, { layoutFor: (patch) => chartLayout({ patch }) });
+      const own = await previewJpeg(photo.image, { svg: (s, ww, hh) => overlaySvg(loc, r.details, null, s, ww, hh) });
+      assert.deepEqual([r.overlay.scale, r.overlay.width], [own.scale, own.width]);
+      assert.ok(r.overlay.buffer.equals(own.buffer));
+    });
+  }
 });

@@ -87,29 +87,34 @@ interface WindowTables {
   sq: Float64Array | null;
 }
 
-/** Summed-area tables of the samples (and of their squares), (W+1) x (H+1), in double precision. */
-function windowTables(img: GrayImage, squares: boolean): WindowTables {
+/** A summed-area table, (W+1) x (H+1), in double precision, of the samples or of their squares. */
+function summedTable(img: GrayImage, squares: boolean): Float64Array {
   const { width: w, height: h, data } = img;
   const stride = w + 1;
-  const sum = new Float64Array(stride * (h + 1));
-  const sq = squares ? new Float64Array(stride * (h + 1)) : null;
+  const t = new Float64Array(stride * (h + 1));
   for (let y = 0; y < h; y++) {
     let row = 0;
-    let row2 = 0;
     const src = y * w;
-    const above = y * stride;
-    const here = (y + 1) * stride;
-    for (let x = 0; x < w; x++) {
-      const v = data[src + x];
-      row += v;
-      sum[here + x + 1] = sum[above + x + 1] + row;
-      if (sq) {
-        row2 += v * v;
-        sq[here + x + 1] = sq[above + x + 1] + row2;
+    const above = y * stride + 1;
+    const here = (y + 1) * stride + 1;
+    if (squares) {
+      for (let x = 0; x < w; x++) {
+        const v = data[src + x];
+        row += v * v;
+        t[here + x] = t[above + x] + row;
+      }
+    } else {
+      for (let x = 0; x < w; x++) {
+        row += data[src + x];
+        t[here + x] = t[above + x] + row;
       }
     }
   }
-  return { sum, sq };
+  return t;
+}
+
+function windowTables(img: GrayImage, squares: boolean): WindowTables {
+  return { sum: summedTable(img, false), sq: squares ? summedTable(img, true) : null };
 }
 
 /**
@@ -119,7 +124,8 @@ function windowTables(img: GrayImage, squares: boolean): WindowTables {
 export function adaptiveDark(img: GrayImage, frac: number, test: DarkTest, tables?: WindowTables): Uint8Array {
   const { width: w, height: h, data } = img;
   const useZ = test.z !== undefined;
-  const t = tables && (!useZ || tables.sq) ? tables : windowTables(img, useZ);
+  const t = tables ?? windowTables(img, useZ);
+  if (useZ && !t.sq) t.sq = summedTable(img, true);
   const { sum } = t;
   const sq = t.sq as Float64Array;
   const r = Math.max(4, Math.round((Math.max(w, h) * frac) / 2));
@@ -127,25 +133,36 @@ export function adaptiveDark(img: GrayImage, frac: number, test: DarkTest, table
   const mask = new Uint8Array(w * h);
   const ratio = test.ratio ?? 0.6;
   const z = test.z ?? 0;
+  // each column's window edges, cut off at the image's sides
+  const lo = new Int32Array(w);
+  const hi = new Int32Array(w);
+  for (let x = 0; x < w; x++) {
+    lo[x] = Math.max(0, x - r);
+    hi[x] = Math.min(w - 1, x + r) + 1;
+  }
   for (let y = 0; y < h; y++) {
     const y0 = Math.max(0, y - r);
     const y1 = Math.min(h - 1, y + r) + 1;
     const top = y0 * stride;
     const bottom = y1 * stride;
     const rows = y1 - y0;
-    for (let x = 0; x < w; x++) {
-      const x0 = Math.max(0, x - r);
-      const x1 = Math.min(w - 1, x + r) + 1;
-      const n = rows * (x1 - x0);
-      const s = sum[bottom + x1] - sum[top + x1] - sum[bottom + x0] + sum[top + x0];
-      const mean = s / n;
-      const v = data[y * w + x];
-      if (useZ) {
+    const row = y * w;
+    if (useZ) {
+      for (let x = 0; x < w; x++) {
+        const x0 = lo[x];
+        const x1 = hi[x];
+        const n = rows * (x1 - x0);
+        const mean = (sum[bottom + x1] - sum[top + x1] - sum[bottom + x0] + sum[top + x0]) / n;
         const s2 = sq[bottom + x1] - sq[top + x1] - sq[bottom + x0] + sq[top + x0];
         const sd = Math.sqrt(Math.max(0, s2 / n - mean * mean));
-        if (v < mean - Math.max(z * sd, 0.02 * mean)) mask[y * w + x] = 1;
-      } else if (v < ratio * mean) {
-        mask[y * w + x] = 1;
+        if (data[row + x] < mean - Math.max(z * sd, 0.02 * mean)) mask[row + x] = 1;
+      }
+    } else {
+      for (let x = 0; x < w; x++) {
+        const x0 = lo[x];
+        const x1 = hi[x];
+        const mean = (sum[bottom + x1] - sum[top + x1] - sum[bottom + x0] + sum[top + x0]) / (rows * (x1 - x0));
+        if (data[row + x] < ratio * mean) mask[row + x] = 1;
       }
     }
   }
@@ -154,6 +171,14 @@ export function adaptiveDark(img: GrayImage, frac: number, test: DarkTest, table
 
 // ---------------------------------------------------------------- components
 
+function rootOf(parent: Int32Array, a: number): number {
+  while (parent[a] !== a) {
+    parent[a] = parent[parent[a]];
+    a = parent[a];
+  }
+  return a;
+}
+
 /**
  * Connected regions of equal mask value. Dark regions are 8-connected and light
  * regions 4-connected, the pairing under which a closed dark ring always encloses
@@ -161,53 +186,78 @@ export function adaptiveDark(img: GrayImage, frac: number, test: DarkTest, table
  * along an edge. Ids run in the order of each region's first pixel in raster order.
  */
 export function components(mask: Uint8Array, width: number, height: number): Map<number, Component> {
-  const n = width * height;
-  const label = new Int32Array(n);
-  const parent = new Int32Array(n + 1);
-  let next = 1;
-  const find = (a: number): number => {
-    while (parent[a] !== a) {
-      parent[a] = parent[parent[a]];
-      a = parent[a];
-    }
-    return a;
-  };
-  const union = (a: number, b: number): number => {
-    const ra = find(a);
-    const rb = find(b);
-    if (ra === rb) return ra;
-    if (ra < rb) {
-      parent[rb] = ra;
-      return ra;
-    }
-    parent[ra] = rb;
-    return rb;
-  };
+  const out = new Map<number, Component>();
+  if (width <= 0 || height <= 0) return out;
+  // The mask is labelled as runs of equal value along each row: a photo's mask holds far
+  // fewer runs than pixels, and a run's own figures (area, sums, box) follow from its ends.
+  // a run ends where the row's next pixel of the other value is (found by the native search)
+  const rowsOf: Uint8Array[] = new Array(height);
+  let runs = 0;
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const p = y * width + x;
-      const m = mask[p];
-      let l = 0;
-      if (x > 0 && mask[p - 1] === m) l = label[p - 1];
-      if (y > 0) {
-        const up = p - width;
-        if (mask[up] === m) l = l ? union(l, label[up]) : label[up];
-        if (m === 1) {
-          if (x > 0 && mask[up - 1] === 1) l = l ? union(l, label[up - 1]) : label[up - 1];
-          if (x < width - 1 && mask[up + 1] === 1) l = l ? union(l, label[up + 1]) : label[up + 1];
-        }
-      }
-      if (!l) {
-        l = next++;
-        parent[l] = l;
-      }
-      label[p] = l;
+    const row = mask.subarray(y * width, (y + 1) * width);
+    rowsOf[y] = row;
+    for (let x = 0; x >= 0; runs++) x = row.indexOf(row[x] ^ 1, x);
+  }
+  const start = new Int32Array(runs);
+  const end = new Int32Array(runs);
+  const rowFirst = new Int32Array(height + 1);
+  let k = 0;
+  for (let y = 0; y < height; y++) {
+    const row = rowsOf[y];
+    rowFirst[y] = k;
+    let x = 0;
+    while (x >= 0) {
+      const next = row.indexOf(row[x] ^ 1, x);
+      start[k] = x;
+      end[k++] = next < 0 ? width - 1 : next - 1;
+      x = next;
     }
   }
-  // roots are the smallest label of their region, so ids follow first pixels
-  const idOf = new Int32Array(next);
+  rowFirst[height] = runs;
+
+  const parent = new Int32Array(runs);
+  for (let i = 0; i < runs; i++) parent[i] = i;
+  // pairs of runs of different value that touch along an edge, first to second row
+  let pairs = new Int32Array(Math.max(16, runs * 2));
+  let np = 0;
+  for (let y = 1; y < height; y++) {
+    const above = (y - 1) * width;
+    const here = y * width;
+    let j = rowFirst[y - 1];
+    const jEnd = rowFirst[y];
+    for (let c = rowFirst[y]; c < rowFirst[y + 1]; c++) {
+      const s = start[c];
+      const e = end[c];
+      const v = mask[here + s];
+      while (j < jEnd && end[j] < s - 1) j++;
+      for (let p = j; p < jEnd && start[p] <= e + 1; p++) {
+        const edge = start[p] <= e && end[p] >= s;
+        if (mask[above + start[p]] === v) {
+          if (!edge && v !== 1) continue;
+          // the larger root joins the smaller, so a region's root is its first run
+          const ra = rootOf(parent, c);
+          const rb = rootOf(parent, p);
+          if (ra < rb) parent[rb] = ra;
+          else if (rb < ra) parent[ra] = rb;
+        } else if (edge) {
+          if (np + 2 > pairs.length) {
+            const grown = new Int32Array(pairs.length * 2);
+            grown.set(pairs);
+            pairs = grown;
+          }
+          pairs[np++] = p;
+          pairs[np++] = c;
+        }
+      }
+    }
+  }
+
+  const idOf = new Int32Array(runs);
   let count = 0;
-  for (let l = 1; l < next; l++) idOf[l] = parent[l] === l ? count++ : idOf[find(l)];
+  for (let i = 0; i < runs; i++) {
+    const r = rootOf(parent, i);
+    idOf[i] = r === i ? count++ : idOf[r];
+  }
   const area = new Int32Array(count);
   const minX = new Int32Array(count).fill(width);
   const maxX = new Int32Array(count).fill(-1);
@@ -219,21 +269,23 @@ export function components(mask: Uint8Array, width: number, height: number): Map
   const border = new Uint8Array(count);
   for (let y = 0; y < height; y++) {
     const edgeRow = y === 0 || y === height - 1;
-    for (let x = 0; x < width; x++) {
-      const p = y * width + x;
-      const id = idOf[label[p]];
-      label[p] = id;
-      area[id]++;
-      if (x < minX[id]) minX[id] = x;
-      if (x > maxX[id]) maxX[id] = x;
+    for (let i = rowFirst[y]; i < rowFirst[y + 1]; i++) {
+      const id = idOf[i];
+      const s = start[i];
+      const e = end[i];
+      const len = e - s + 1;
+      area[id] += len;
+      if (s < minX[id]) minX[id] = s;
+      if (e > maxX[id]) maxX[id] = e;
       if (y < minY[id]) minY[id] = y;
       if (y > maxY[id]) maxY[id] = y;
-      sx[id] += x;
-      sy[id] += y;
-      dark[id] = mask[p];
-      if (edgeRow || x === 0 || x === width - 1) border[id] = 1;
+      sx[id] += ((s + e) * len) / 2;
+      sy[id] += y * len;
+      dark[id] = mask[y * width + s];
+      if (edgeRow || s === 0 || e === width - 1) border[id] = 1;
     }
   }
+
   const nbrs: Set<number>[] = new Array(count);
   for (let i = 0; i < count; i++) nbrs[i] = new Set();
   let lastA = -1;
@@ -246,14 +298,10 @@ export function components(mask: Uint8Array, width: number, height: number): Map
     nbrs[b].add(a);
   };
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const p = y * width + x;
-      const a = label[p];
-      if (x < width - 1 && label[p + 1] !== a) touch(a, label[p + 1]);
-      if (y < height - 1 && label[p + width] !== a) touch(a, label[p + width]);
-    }
+    for (let i = rowFirst[y] + 1; i < rowFirst[y + 1]; i++) touch(idOf[i - 1], idOf[i]);
   }
-  const out = new Map<number, Component>();
+  for (let q = 0; q < np; q += 2) touch(idOf[pairs[q]], idOf[pairs[q + 1]]);
+
   for (let id = 0; id < count; id++) {
     out.set(id, {
       id,
@@ -363,7 +411,8 @@ export function findBullseyesAnyContrast(img: GrayImage, options: { invert?: boo
     const base = reversed ? inverted(img) : img;
     for (const blurred of [false, true]) {
       const src = blurred ? blur3(base) : base;
-      const tables = windowTables(src, true);
+      // the squares are summed only once a z pass is reached
+      const tables = windowTables(src, false);
       for (const pass of THRESHOLDS) {
         const mask = adaptiveDark(src, WINDOW_FRACTION, pass, tables);
         const found = bullseyesInMask(mask, src.width, src.height);

@@ -5,7 +5,7 @@ import { CHART_VERSION, chartLayout, type ChartLayout } from './chart.js';
 import { lstarToY, yToLstar } from './color.js';
 import { locateChart, sampleSquare, type ChartLocation, type GrayImage } from './detect.js';
 import { applyH, homography, type Point } from './homography.js';
-import { sampleAt, shrink, type LinearImage } from './photo.js';
+import { sampleAt, shrink, type LinearImage, type ShrunkImage } from './photo.js';
 import type { Readings } from './readings.js';
 import { fitReference, referenceSamplePoints } from './reference.js';
 
@@ -105,7 +105,7 @@ export async function readChart(
     layoutFor: findPatch && standard ? (patch: number) => chartLayout({ patch }) : undefined,
   });
   if (!loc.h || !loc.layout) {
-    const overlay = await previewJpeg(img, { svg: (s, w, h) => overlaySvg(loc, [], null, s, w, h) });
+    const overlay = await overlayPreview(img, loc, (s, w, h) => overlaySvg(loc, [], null, s, w, h));
     return { ok: false, reason: loc.reason, overlay, loc };
   }
   const h = loc.h;
@@ -236,7 +236,7 @@ export async function readChart(
     warnings.push(`patches with a lot of texture or dust: ${textured.join(', ')}`);
   }
 
-  const overlay = await previewJpeg(img, { svg: (s, w, hh) => overlaySvg(loc, details, refPoints, s, w, hh) });
+  const overlay = await overlayPreview(img, loc, (s, w, hh) => overlaySvg(loc, details, refPoints, s, w, hh));
   return {
     ok: true,
     readings: details.map((d) => ({ patch: d.patch, L: d.L })),
@@ -254,6 +254,13 @@ export async function readChart(
     notes: [],
     overlay,
   };
+}
+
+// The working image of the search is the preview's own shrink whenever the two factors agree.
+function overlayPreview(img: LinearImage, loc: ChartLocation, svg: PreviewOptions['svg']): Promise<Preview> {
+  const maxDim = 1600;
+  const small = loc.small.scale === previewFactor(img, maxDim) ? loc.small : shrink(img, maxDim);
+  return previewOf(small, { svg });
 }
 
 /**
@@ -429,28 +436,88 @@ export interface PreviewOptions {
 
 /** A viewable 8-bit JPEG of a linear (or, with `encoded`, gamma-encoded) image. */
 export async function previewJpeg(img: GrayImage, options: PreviewOptions = {}): Promise<Preview> {
-  const small = shrink({ linear: true, ...img }, options.maxDim ?? 1600);
+  return previewOf(shrink({ linear: true, ...img }, options.maxDim ?? 1600), options);
+}
+
+/** The whole factor by which `previewJpeg` shrinks an image of this size. */
+function previewFactor(img: GrayImage, maxDim: number): number {
+  return Math.max(1, Math.ceil(Math.max(img.width, img.height) / maxDim));
+}
+
+/** The preview of an image already shrunk for it. */
+async function previewOf(small: ShrunkImage, options: PreviewOptions): Promise<Preview> {
   const { width, height, data } = small;
   const bytes = Buffer.alloc(width * height);
   if (options.encoded) {
     for (let i = 0; i < data.length; i++) bytes[i] = Math.round(255 * Math.min(1, Math.max(0, data[i])));
   } else {
-    const sorted = Float32Array.from(data).sort();
-    let top = sorted[Math.floor(sorted.length * 0.995)] ?? 0;
+    let top = data.length ? valueAtRank(data, Math.floor(data.length * 0.995)) : 0;
     if (top === 0) top = 1;
-    const inv = 1 / 2.2;
-    for (let i = 0; i < data.length; i++) {
-      const v = Math.min(1, Math.max(0, data[i] / top));
-      bytes[i] = Math.round(255 * v ** inv);
-    }
+    gammaBytes(data, top, bytes);
   }
-  let pipeline = sharp(bytes, { raw: { width, height, channels: 1 } }).toColourspace('b-w');
+  let pipeline = sharp(bytes, { raw: { width, height, channels: 1 } });
   if (options.svg) {
     const drawing = Buffer.from(options.svg(small.scale, width, height));
-    pipeline = sharp(await pipeline.toColourspace('srgb').png().toBuffer()).composite([
-      { input: drawing, top: 0, left: 0 },
-    ]);
+    pipeline = pipeline.composite([{ input: drawing, top: 0, left: 0 }]).toColourspace('srgb');
+  } else {
+    pipeline = pipeline.toColourspace('b-w');
   }
   const buffer = await pipeline.jpeg({ quality: 88 }).toBuffer();
   return { buffer, scale: small.scale, width, height };
+}
+
+/**
+ * The sample that an ascending sort would put at position `rank`, found by counting the
+ * samples' sort keys sixteen bits at a time: two passes instead of a sort. A key is the
+ * float's bits turned so that unsigned order is numeric order, NaN last as a sort leaves it.
+ */
+export function valueAtRank(data: Float32Array, rank: number): number {
+  const n = data.length;
+  const bits = new Uint32Array(data.buffer, data.byteOffset, n);
+  const keys = new Uint32Array(n);
+  const counts = new Uint32Array(65536);
+  for (let i = 0; i < n; i++) {
+    const b = bits[i];
+    const k = (b & 0x7fffffff) > 0x7f800000 ? 0xffffffff : b & 0x80000000 ? ~b : b | 0x80000000;
+    keys[i] = k;
+    counts[k >>> 16]++;
+  }
+  let high = 0;
+  let before = 0;
+  while (before + counts[high] <= rank) before += counts[high++];
+  counts.fill(0);
+  for (let i = 0; i < n; i++) {
+    const k = keys[i];
+    if (k >>> 16 === high) counts[k & 0xffff]++;
+  }
+  let low = 0;
+  while (before + counts[low] <= rank) before += counts[low++];
+  const key = ((high << 16) | low) >>> 0;
+  const out = new Uint32Array([key & 0x80000000 ? key & 0x7fffffff : ~key >>> 0]);
+  return new Float32Array(out.buffer)[0];
+}
+
+const GAMMA_BINS = 4096;
+
+/**
+ * bytes[i] = round(255 * clamp(data[i] / top) ^ (1/2.2)). Most values fall in a bin of the
+ * 0..1 range whose two ends (widened a little) give the same byte, so that byte is taken
+ * from a table; the power is computed only for values in bins that hold a rounding step.
+ */
+function gammaBytes(data: Float32Array, top: number, bytes: Uint8Array): void {
+  const inv = 1 / 2.2;
+  const exact = (v: number) => Math.round(255 * v ** inv);
+  // -1 marks a bin that holds a rounding step
+  const table = new Int16Array(GAMMA_BINS + 1);
+  for (let b = 0; b < GAMMA_BINS; b++) {
+    const lo = exact(Math.max(0, b / GAMMA_BINS - 1e-9));
+    const hi = exact(Math.min(1, (b + 1) / GAMMA_BINS + 1e-9));
+    table[b] = lo === hi ? lo : -1;
+  }
+  table[GAMMA_BINS] = exact(1);
+  for (let i = 0; i < data.length; i++) {
+    const v = Math.min(1, Math.max(0, data[i] / top));
+    const t = table[Math.floor(v * GAMMA_BINS)];
+    bytes[i] = t >= 0 ? t : Math.round(255 * v ** inv);
+  }
 }
