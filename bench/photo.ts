@@ -1,11 +1,11 @@
 // Loading a 24-megapixel 8-bit JPEG as linear luminance, against sharp's own decode of it to
 // raw 16-bit RGB, and the load's peak memory measured in a child process of its own.
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { transform } from 'esbuild';
 import sharp from 'sharp';
 import { loadLinear } from '../app/src/photo.ts';
 
@@ -49,11 +49,19 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-// The child imports the built module when there is one, so the loader of the sources isn't counted.
-function childPeak(file: string, what: 'idle' | 'load' | 'sharp'): Promise<number> {
-  const built = path.join(ROOT, 'app', 'dist', 'photo.js');
-  const useBuilt = existsSync(built);
-  const mod = pathToFileURL(useBuilt ? built : path.join(ROOT, 'app', 'src', 'photo.ts')).href;
+// The child runs the module compiled from the current source (a build in app/dist may be stale),
+// beside a link to the packages, so that no loader of TypeScript is counted in its memory.
+async function compileModule(dir: string): Promise<string> {
+  const src = path.join(ROOT, 'app', 'src', 'photo.ts');
+  const { code } = await transform(await readFile(src, 'utf8'), { loader: 'ts', format: 'esm', sourcefile: src });
+  const out = path.join(dir, 'photo.mjs');
+  await writeFile(out, code);
+  await symlink(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return out;
+}
+
+function childPeak(moduleFile: string, file: string, what: 'idle' | 'load' | 'sharp'): Promise<number> {
+  const mod = pathToFileURL(moduleFile).href;
   const code = String.raw`
     const { loadLinear } = await import(${JSON.stringify(mod)});
     const sharp = (await import('sharp')).default;
@@ -67,7 +75,7 @@ function childPeak(file: string, what: 'idle' | 'load' | 'sharp'): Promise<numbe
     const hwm = /VmHWM:\s*(\d+) kB/.exec(fs.readFileSync('/proc/self/status', 'utf8'));
     process.stdout.write(hwm ? String(Number(hwm[1]) * 1024) : 'NaN');
   `;
-  const args = [...(useBuilt ? [] : ['--import', 'tsx']), '--input-type=module', '-e', code];
+  const args = ['--input-type=module', '-e', code];
   return new Promise((resolve, reject) => {
     execFile(process.execPath, args, { cwd: ROOT, maxBuffer: MB }, (err, stdout, stderr) => {
       if (err) reject(new Error(`the memory child failed: ${String(stderr).trim() || err.message}`));
@@ -93,9 +101,10 @@ export async function bench(): Promise<Array<{ name: string; ratio: number; targ
     const tOurs = median(ours);
     const tTheirs = median(theirs);
 
-    const idle = await childPeak(file, 'idle');
-    const peak = await childPeak(file, 'load');
-    const sharpPeak = await childPeak(file, 'sharp');
+    const mod = await compileModule(dir);
+    const idle = await childPeak(mod, file, 'idle');
+    const peak = await childPeak(mod, file, 'load');
+    const sharpPeak = await childPeak(mod, file, 'sharp');
     const rgb16 = W * H * 3 * 2;
     const lum = W * H * 4;
     const limit = rgb16 + lum + 100 * MB;

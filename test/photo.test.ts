@@ -179,6 +179,50 @@ describe('rendered and linear files', () => {
     close(r.data[6], srgbToLinear(32768 / 65535), 1e-6, 'undoes sRGB');
   });
 
+  test('8-bit files load to the exact sRGB decoding of their values', async () => {
+    const values = [0, 1, 128, 200, 254, 255];
+    const dec = (v: number) => Math.fround(srgbToLinear(v / 255));
+    // row 0 gray, the others each channel different so that a swapped channel shows; 18 pixels,
+    // so that some are left over from whole groups of four
+    const shifts = [[0, 0], [2, 4], [3, 1]];
+    const pixel = (x: number, y: number): [number, number, number] => [values[x], values[(x + shifts[y][0]) % 6], values[(x + shifts[y][1]) % 6]];
+    const want = (x: number, y: number) => {
+      const [r, g, b] = pixel(x, y);
+      return Math.fround(0.2126 * dec(r) + 0.7152 * dec(g) + 0.0722 * dec(b));
+    };
+    const px = Buffer.alloc(6 * 3 * 3);
+    for (let y = 0; y < 3; y++) for (let x = 0; x < 6; x++) px.set(pixel(x, y), (y * 6 + x) * 3);
+    const rgb = () => sharp(px, { raw: { width: 6, height: 3, channels: 3 } });
+    const grayPx = Buffer.from([...values, ...values, ...values]);
+    const gray = () => sharp(grayPx, { raw: { width: 6, height: 3, channels: 1 } }).toColourspace('b-w');
+    const files: Array<[string, () => Promise<Buffer>, number]> = [
+      ['rgb.png', () => rgb().png().toBuffer(), 3],
+      ['rgba.png', () => rgb().ensureAlpha(0.5).png().toBuffer(), 4],
+      ['rgb.tif', () => rgb().tiff({ compression: 'none' }).toBuffer(), 3],
+      ['gray.png', () => gray().png().toBuffer(), 1],
+      ['gray-alpha.png', () => gray().ensureAlpha(0.5).png().toBuffer(), 2],
+    ];
+    for (const [name, make, channels] of files) {
+      const file = path.join(work, `exact-${name}`);
+      await writeFile(file, await make());
+      const meta = await sharp(file).metadata();
+      assert.deepEqual([meta.depth, meta.channels], ['uchar', channels], `${name} as made`);
+      const oneChannel = channels < 3;
+      const im = await loadLinear(file);
+      assert.deepEqual([im.width, im.height, im.linear, im.source], [6, 3, false, 'rendered file'], name);
+      for (let y = 0; y < 3; y++) {
+        for (let x = 0; x < 6; x++) {
+          const v = im.data[y * 6 + x];
+          if (oneChannel) assert.equal(v, dec(values[x]), `${name} value ${values[x]}`);
+          else assert.equal(v, want(x, y), `${name} pixel ${x}, ${y}`);
+        }
+      }
+    }
+    // mid gray is 0.2158 of white, not the 0.2140 of libvips's widening of 128 to 32768
+    const im = await loadLinear(path.join(work, 'exact-rgb.png'));
+    close(im.data[2], 0.21586, 0.00001, '128');
+  });
+
   test('an 8-bit file with assumeLinear is refused', async () => {
     const file = path.join(work, 'eight.png');
     await sharp({ create: { width: 4, height: 4, channels: 3, background: '#808080' } }).png().toFile(file);

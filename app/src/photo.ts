@@ -5,7 +5,17 @@ import { access, constants, mkdtemp, open, readFile, rm } from 'node:fs/promises
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import sharp, { type Metadata, type OutputInfo } from 'sharp';
+import type { Metadata } from 'sharp';
+
+type Sharp = typeof import('sharp').default;
+
+let sharpLoad: Promise<Sharp> | undefined;
+
+// Loaded on first use, so that importing the sampling routines does not load the image library.
+function loadSharp(): Promise<Sharp> {
+  sharpLoad ??= import('sharp').then((m) => m.default);
+  return sharpLoad;
+}
 
 export type PhotoSource = 'raw' | 'linear file' | 'rendered file';
 
@@ -133,12 +143,22 @@ export function toLuminance(samples: Uint16Array, channels: number, linear: bool
   return out;
 }
 
+function lumaEntry(i: number, linear: boolean): number {
+  const v = i / 65535;
+  return linear ? v : v <= 0.04045 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4);
+}
+
 function lumaTable(linear: boolean): Float32Array {
   const t = new Float32Array(65536);
-  for (let i = 0; i < 65536; i++) {
-    const v = i / 65535;
-    t[i] = linear ? v : v <= 0.04045 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4);
-  }
+  for (let i = 0; i < 65536; i++) t[i] = lumaEntry(i, linear);
+  return t;
+}
+
+// The entries of the 16-bit table that 8-bit samples stand for (v stands for v * 257), computed
+// alone: 256 powers rather than 65536.
+function lumaTable8(linear: boolean): Float32Array {
+  const t = new Float32Array(256);
+  for (let i = 0; i < 256; i++) t[i] = lumaEntry(i * 257, linear);
   return t;
 }
 
@@ -189,6 +209,60 @@ function lumaOfDecoded(buf: Buffer, channels: number, linear: boolean): Float32A
   return out;
 }
 
+// Three 8-bit channels read as 32-bit words, four pixels to three words. Little-endian only.
+function luma3Bytes(words: Uint32Array, bytes: Uint8Array, table: Float32Array, out: Float32Array): void {
+  const n = out.length;
+  let p = 0;
+  for (let j = 0; p + 3 < n; p += 4, j += 3) {
+    const w0 = words[j];
+    const w1 = words[j + 1];
+    const w2 = words[j + 2];
+    out[p] = 0.2126 * table[w0 & 0xff] + 0.7152 * table[(w0 >>> 8) & 0xff] + 0.0722 * table[(w0 >>> 16) & 0xff];
+    out[p + 1] = 0.2126 * table[w0 >>> 24] + 0.7152 * table[w1 & 0xff] + 0.0722 * table[(w1 >>> 8) & 0xff];
+    out[p + 2] = 0.2126 * table[(w1 >>> 16) & 0xff] + 0.7152 * table[w1 >>> 24] + 0.0722 * table[w2 & 0xff];
+    out[p + 3] = 0.2126 * table[(w2 >>> 8) & 0xff] + 0.7152 * table[(w2 >>> 16) & 0xff] + 0.0722 * table[w2 >>> 24];
+  }
+  for (; p < n; p++) out[p] = 0.2126 * table[bytes[3 * p]] + 0.7152 * table[bytes[3 * p + 1]] + 0.0722 * table[bytes[3 * p + 2]];
+}
+
+// Four 8-bit channels as one 32-bit word a pixel, alpha in the top byte. Little-endian only.
+function luma4Bytes(words: Uint32Array, table: Float32Array, out: Float32Array): void {
+  const n = out.length;
+  for (let p = 0; p < n; p++) {
+    const w = words[p];
+    out[p] = 0.2126 * table[w & 0xff] + 0.7152 * table[(w >>> 8) & 0xff] + 0.0722 * table[(w >>> 16) & 0xff];
+  }
+}
+
+// Decoded 8-bit samples to luminance in `out`, one float a pixel.
+function lumaOf8(buf: Buffer, channels: number, linear: boolean, out: Float32Array): Float32Array {
+  const table = lumaTable8(linear);
+  const n = out.length;
+  const words = buf.byteOffset % 4 === 0 && os.endianness() === 'LE';
+  if (channels === 3 && words) luma3Bytes(new Uint32Array(buf.buffer, buf.byteOffset, (n * 3) >> 2), buf, table, out);
+  else if (channels === 4 && words) luma4Bytes(new Uint32Array(buf.buffer, buf.byteOffset, n), table, out);
+  else lumaInto(buf, channels, table, out);
+  return out;
+}
+
+// Writes `out` a slice at a time until `settled` says the decode has ended, so that its pages are
+// faulted in on this thread while the decoder works on its own rather than in the luminance pass.
+async function faultIn(out: Float32Array, settled: () => boolean): Promise<void> {
+  const step = 1 << 20;
+  for (let at = 0; at < out.length && !settled(); at += step) {
+    out.fill(0, at, at + step);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+function floats(count: number): Float32Array | undefined {
+  try {
+    return new Float32Array(count);
+  } catch {
+    return undefined;
+  }
+}
+
 function u16(buf: Buffer): Uint16Array {
   if (buf.byteOffset % 2 === 0) return new Uint16Array(buf.buffer, buf.byteOffset, buf.length >> 1);
   const copy = new Uint16Array(buf.length >> 1);
@@ -207,11 +281,13 @@ interface Decoded {
   data: Float32Array;
 }
 
-// 16-bit samples through sharp (3 or more channels as RGB, else gray), then luminance.
-async function decode16(
+// Samples through sharp (3 or more channels as sRGB, else gray), then luminance. 8-bit files are
+// read as 8-bit: libvips's own widening of sRGB to 16 bits is not by 257 (128 becomes 32768, not 32896).
+async function decodeFile(
   file: string,
   opts: { autoOrient: boolean; ignoreIcc: boolean; linear: boolean; needs16: boolean },
 ): Promise<Decoded> {
+  const sharp = await loadSharp();
   let meta: Metadata;
   try {
     meta = await sharp(file, { limitInputPixels: false }).metadata();
@@ -219,17 +295,35 @@ async function decode16(
     throw libraryError(err);
   }
   if (opts.needs16 && meta.depth !== 'ushort') throw new Error('--linear needs a 16-bit file');
-  let decoded: { data: Buffer; info: OutputInfo };
-  try {
-    decoded = await sharp(file, { limitInputPixels: false, autoOrient: opts.autoOrient, ignoreIcc: opts.ignoreIcc })
-      .toColourspace((meta.channels ?? 1) >= 3 ? 'rgb16' : 'grey16')
-      .raw({ depth: 'ushort' })
-      .toBuffer({ resolveWithObject: true });
-  } catch (err) {
-    throw libraryError(err);
-  }
+  const colour = (meta.channels ?? 1) >= 3;
+  const eight = meta.depth === 'uchar';
+  let img = sharp(file, { limitInputPixels: false, autoOrient: opts.autoOrient, ignoreIcc: opts.ignoreIcc });
+  img = eight
+    ? img.toColourspace(colour ? 'srgb' : 'b-w').raw({ depth: 'uchar' })
+    : img.toColourspace(colour ? 'rgb16' : 'grey16').raw({ depth: 'ushort' });
+  let settled = false;
+  const pending = img.toBuffer({ resolveWithObject: true }).then(
+    (r) => {
+      settled = true;
+      return { ok: true as const, ...r };
+    },
+    (err: unknown) => {
+      settled = true;
+      return { ok: false as const, err };
+    },
+  );
+  // 16-bit luminance is written over the samples, but 8-bit luminance is wider than its pixel, so
+  // its buffer is made ready while the decoder runs (a turn by EXIF keeps the pixel count)
+  const early = eight ? floats((meta.width ?? 0) * (meta.height ?? 0)) : undefined;
+  if (early) await faultIn(early, () => settled);
+  const decoded = await pending;
+  if (!decoded.ok) throw libraryError(decoded.err);
   const { data, info } = decoded;
-  return { width: info.width, height: info.height, data: lumaOfDecoded(data, info.channels, opts.linear) };
+  const n = info.width * info.height;
+  const lum = eight
+    ? lumaOf8(data, info.channels, opts.linear, early?.length === n ? early : new Float32Array(n))
+    : lumaOfDecoded(data, info.channels, opts.linear);
+  return { width: info.width, height: info.height, data: lum };
 }
 
 /** A photo as linear luminance at full resolution. */
@@ -238,7 +332,7 @@ export async function loadLinear(file: string, options: LoadOptions = {}): Promi
   const assumeLinear = options.assumeLinear ?? false;
   if (await isHeic(file)) return loadHeic(file, assumeLinear);
   // a linear file comes through untouched: no colour profile is applied to it
-  const img = await decode16(file, { autoOrient: true, ignoreIcc: assumeLinear, linear: assumeLinear, needs16: assumeLinear });
+  const img = await decodeFile(file, { autoOrient: true, ignoreIcc: assumeLinear, linear: assumeLinear, needs16: assumeLinear });
   return { ...img, linear: assumeLinear, source: assumeLinear ? 'linear file' : 'rendered file' };
 }
 
@@ -255,7 +349,7 @@ async function loadRaw(file: string, given: string | null | undefined): Promise<
       throw new Error(`dcraw_emu made no image of ${path.basename(file)}${said ? `: ${said}` : ''}`);
     }
     // the TIFF carries a profile of linear sRGB; applying it would re-encode the values
-    const img = await decode16(out, { autoOrient: false, ignoreIcc: true, linear: true, needs16: false });
+    const img = await decodeFile(out, { autoOrient: false, ignoreIcc: true, linear: true, needs16: false });
     return { ...img, linear: true, source: 'raw' };
   } finally {
     await rm(dir, { recursive: true, force: true });
@@ -298,9 +392,7 @@ async function loadHeic(file: string, assumeLinear: boolean): Promise<LinearImag
   } catch (err) {
     throw libraryError(err);
   }
-  const full = lumaTable(false);
-  const table = new Float32Array(256);
-  for (let i = 0; i < 256; i++) table[i] = full[i * 257];
+  const table = lumaTable8(false);
   const bytes = new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.length);
   const out = new Float32Array(img.width * img.height);
   lumaInto(bytes, 4, table, out);
