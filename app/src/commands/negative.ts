@@ -1,7 +1,6 @@
-import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
 import { num, mirrorOn, stripExt, type Options } from '../cli.js';
+import { useAllCores } from './threads.js';
 import type { Lut } from '../curve.js';
 import { loadCurve } from '../files.js';
 import { MARK_SIZES } from '../register.js';
@@ -56,9 +55,7 @@ function readPrep(o: Options, separating: boolean): Prep | null {
 const optionalNum = (o: Options, name: string): number | null => (o[name] === undefined ? null : num(o[name], name));
 
 export async function run(o: Options): Promise<void> {
-  // sharp keeps to one thread on glibc to spare a long-lived process's heap; a
-  // command runs once and exits, so it may use every core
-  sharp.concurrency(os.availableParallelism());
+  useAllCores();
   const picture = o._[1];
   if (!picture) throw new Error('negative: which image?');
 

@@ -1,6 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { given, num, stripExt, text, type Options } from '../cli.js';
+import { useAllCores } from './threads.js';
 import { adjustCurve, buildCurve } from '../curve.js';
 import { describeCurve, loadCurve, writeCurveFiles } from '../files.js';
 import type { Point } from '../homography.js';
@@ -26,6 +27,7 @@ export function parseMarks(value: unknown): Point[] {
 }
 
 export async function run(o: Options): Promise<void> {
+  useAllCores();
   const photo = o._[1];
   if (!photo) throw new Error('picture: which photo?');
   const negFile = text(o, 'negative');

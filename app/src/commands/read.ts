@@ -1,8 +1,7 @@
 import { readFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
 import { given, num, stripExt, text, type Options } from '../cli.js';
+import { useAllCores } from './threads.js';
 import { chartLayout, type ChartLayout } from '../chart.js';
 import { buildAndWrite } from '../files.js';
 import { loadLinear, type LinearImage } from '../photo.js';
@@ -53,9 +52,7 @@ async function referenceFrom(o: Options): Promise<ReferenceRequest | undefined> 
 
 /** tessivar read PHOTO: find the chart, read its patches, write the readings and the overlay. */
 export async function run(o: Options): Promise<void> {
-  // sharp keeps to one thread on glibc to spare a long-lived process's heap; a command runs
-  // once and exits, so the overlay's drawing and encoding may use every core unless pinned
-  if (!process.env.VIPS_CONCURRENCY) sharp.concurrency(os.availableParallelism());
+  useAllCores();
   const photo = o._[1];
   if (photo === undefined) throw new Error('read: which photo?');
   const layoutFile = text(o, 'layout');
