@@ -138,6 +138,30 @@ describe('sampling and shrinking', () => {
     assert.deepEqual([s.width, s.height, s.scale], [2, 1, 3]);
     assert.deepEqual(Array.from(s.data), [(0 + 1 + 2 + 7 + 8 + 9 + 14 + 15 + 16) / 9, (3 + 4 + 5 + 10 + 11 + 12 + 17 + 18 + 19) / 9]);
   });
+
+  test('every factor gives the block mean summed row by row, left to right', () => {
+    const w = 23, h = 17;
+    const data = new Float32Array(w * h);
+    let seed = 12345;
+    for (let i = 0; i < data.length; i++) data[i] = (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let f = 2; f <= 6; f++) {
+      const s = shrink({ width: w, height: h, data, linear: true }, Math.ceil(Math.max(w, h) / f));
+      assert.equal(s.scale, f);
+      const want = new Float32Array(s.width * s.height);
+      for (let y = 0; y < s.height; y++) {
+        for (let x = 0; x < s.width; x++) {
+          let acc = 0;
+          for (let r = 0; r < f; r++) {
+            let row = 0;
+            for (let c = 0; c < f; c++) row += data[(y * f + r) * w + x * f + c];
+            acc += row;
+          }
+          want[y * s.width + x] = acc / (f * f);
+        }
+      }
+      assert.deepEqual(s.data, want, `factor ${f}`);
+    }
+  });
 });
 
 describe('rendered and linear files', () => {

@@ -424,8 +424,43 @@ export function shrink(image: LinearImage, maxDim: number): ShrunkImage {
   const w = Math.floor(width / f);
   const h = Math.floor(height / f);
   const out = new Float32Array(w * h);
-  const acc = new Float64Array(w);
   const area = f * f;
+  // each output pixel sums its block row by row, as ((0 + row 0) + row 1) + ..., every row left to
+  // right: the same additions in the same order for every f, so the fast paths change no bit
+  if (f === 2 || f === 3 || f === 4) {
+    for (let y = 0; y < h; y++) {
+      const o = y * w;
+      let a = y * f * width;
+      const b = width;
+      if (f === 2) {
+        for (let x = 0; x < w; x++, a += 2) {
+          let acc = 0;
+          acc += data[a] + data[a + 1];
+          acc += data[a + b] + data[a + b + 1];
+          out[o + x] = acc / area;
+        }
+      } else if (f === 3) {
+        for (let x = 0; x < w; x++, a += 3) {
+          let acc = 0;
+          acc += data[a] + data[a + 1] + data[a + 2];
+          acc += data[a + b] + data[a + b + 1] + data[a + b + 2];
+          acc += data[a + 2 * b] + data[a + 2 * b + 1] + data[a + 2 * b + 2];
+          out[o + x] = acc / area;
+        }
+      } else {
+        for (let x = 0; x < w; x++, a += 4) {
+          let acc = 0;
+          acc += data[a] + data[a + 1] + data[a + 2] + data[a + 3];
+          acc += data[a + b] + data[a + b + 1] + data[a + b + 2] + data[a + b + 3];
+          acc += data[a + 2 * b] + data[a + 2 * b + 1] + data[a + 2 * b + 2] + data[a + 2 * b + 3];
+          acc += data[a + 3 * b] + data[a + 3 * b + 1] + data[a + 3 * b + 2] + data[a + 3 * b + 3];
+          out[o + x] = acc / area;
+        }
+      }
+    }
+    return { width: w, height: h, data: out, linear: image.linear, scale: f };
+  }
+  const acc = new Float64Array(w);
   for (let y = 0; y < h; y++) {
     acc.fill(0);
     for (let r = 0; r < f; r++) {
