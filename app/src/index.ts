@@ -40,8 +40,10 @@ export { GRAY_MIXES, TONE_PRESETS, SEPARATIONS, LAYERS, srgbToLinear, linearToSr
 export type { TonePoint, GrayMix, TonePreset, Separation, Layer, Prep, Samples } from './tone.js';
 export { markPad, imageBox, pictureBox, believablePpi, imageInfo, loadGray16, makeNegative, onSheet, curveName, settingsPath, settingsJson, writeNegative, writeNewNegative } from './negative.js';
 export type { Box, Marks, EdgeOptions, NegativeSettings, LoadOptions as GrayLoadOptions, NegativeOptions, SheetOptions } from './negative.js';
-export { BINS, loadNegative, markScore, fineMark, findMark, readPicturePrint, solve, fitLight } from './printread.js';
-export type { Rect, LoadedNegative, FoundMark, ResponseBand, PrintReading, NegativeParams, MarkFit, LightFit } from './printread.js';
+export { markScore, fineMark, findMark } from './marks.js';
+export type { FoundMark, MarkFit } from './marks.js';
+export { BINS, loadNegative, readPicturePrint, solve, fitLight } from './printread.js';
+export type { Rect, LoadedNegative, ResponseBand, PrintReading, NegativeParams, LightFit } from './printread.js';
 export { responseFn, previewPrint, sideBySideJpeg, pictureReadings } from './printpreview.js';
 export type { PrintPreview, PictureReadings } from './printpreview.js';
 export { simulatePhoto } from './simphoto.js';
