@@ -229,17 +229,10 @@ function polishWorst(fit: Scorer, xs: number[], ys: number[], start: Score, fine
     let bestK = -1;
     let bestMove = MOVES[0];
     for (let k = Math.max(0, seg - 1); k <= Math.min(xs.length - 1, seg + 2); k++) {
-      const inner = k > 0 && k < xs.length - 1;
       for (const move of MOVES) {
-        const [dx, dy] = move;
-        if (dx !== 0 && !inner) continue;
-        const x = xs[k] + dx;
-        const y = ys[k] + dy;
-        if (y < 0 || y > 255 || (dx !== 0 && (x <= xs[k - 1] || x >= xs[k + 1]))) continue;
         const ox = xs[k];
         const oy = ys[k];
-        xs[k] = x;
-        ys[k] = y;
+        if (!nudge(xs, ys, k, move)) continue;
         const s = fit.score(xs, ys, fine);
         xs[k] = ox;
         ys[k] = oy;
@@ -264,16 +257,10 @@ function polish(fit: Scorer, xs: number[], ys: number[], start: Score): Score {
   for (let sweep = 0; sweep < 8 && score.max > 0; sweep++) {
     let moved = false;
     for (let k = 0; k < xs.length; k++) {
-      const inner = k > 0 && k < xs.length - 1;
-      for (const [dx, dy] of MOVES) {
-        if (dx !== 0 && !inner) continue;
-        const x = xs[k] + dx;
-        const y = ys[k] + dy;
-        if (y < 0 || y > 255 || (dx !== 0 && (x <= xs[k - 1] || x >= xs[k + 1]))) continue;
+      for (const move of MOVES) {
         const ox = xs[k];
         const oy = ys[k];
-        xs[k] = x;
-        ys[k] = y;
+        if (!nudge(xs, ys, k, move)) continue;
         const s = fit.score(xs, ys);
         if (s.max < score.max - 1e-12 || (s.max <= score.max + 1e-12 && s.sq < score.sq - 1e-9)) {
           score = s;
@@ -287,6 +274,20 @@ function polish(fit: Scorer, xs: number[], ys: number[], start: Score): Score {
     if (!moved) break;
   }
   return score;
+}
+
+/**
+ * Moves point k by (dx, dy) when it may go there: the end points keep their inputs, outputs stay
+ * within 0..255 and inputs strictly between the neighbours'. Says whether it moved.
+ */
+function nudge(xs: number[], ys: number[], k: number, [dx, dy]: readonly [number, number]): boolean {
+  if (dx !== 0 && (k === 0 || k === xs.length - 1)) return false;
+  const x = xs[k] + dx;
+  const y = ys[k] + dy;
+  if (y < 0 || y > 255 || (dx !== 0 && (x <= xs[k - 1] || x >= xs[k + 1]))) return false;
+  xs[k] = x;
+  ys[k] = y;
+  return true;
 }
 
 const MOVES: ReadonlyArray<readonly [number, number]> = [
