@@ -7,7 +7,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import { gradientJpeg } from './photos.ts';
 import { curveToJson } from '../app/src/files.ts';
 import { toClutPng } from '../app/src/export.ts';
 
@@ -17,27 +17,8 @@ const H = 4480;
 const PIXELS = W * H;
 const CONVERT = '/usr/bin/convert';
 
-async function makeJpeg(file: string): Promise<void> {
-  // smooth color gradients with grain, so the decoder has a photo's work to do
-  const base = await sharp({ create: { width: W / 8, height: H / 8, channels: 3, background: '#6a7380' } })
-    .composite([{
-      input: Buffer.from(
-        `<svg xmlns="http://www.w3.org/2000/svg" width="${W / 8}" height="${H / 8}">`
-        + '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">'
-        + '<stop offset="0" stop-color="#f4d8b6"/><stop offset="0.5" stop-color="#3d7a5a"/><stop offset="1" stop-color="#1c1a42"/>'
-        + '</linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/></svg>',
-      ),
-    }])
-    .png()
-    .toBuffer();
-  const grain = await sharp({ create: { width: W, height: H, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 14 } } })
-    .raw()
-    .toBuffer();
-  await sharp(base)
-    .resize(W, H)
-    .composite([{ input: grain, raw: { width: W, height: H, channels: 3 }, blend: 'soft-light' }])
-    .jpeg({ quality: 90 })
-    .toFile(file);
+function makeJpeg(file: string): Promise<void> {
+  return gradientJpeg(file, W, H, ['#f4d8b6', '#3d7a5a', '#1c1a42'], 14);
 }
 
 function run(cmd: string, args: string[]): Promise<{ ms: number; stderr: string }> {

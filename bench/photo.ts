@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { transform } from 'esbuild';
 import sharp from 'sharp';
+import { gradientJpeg } from './photos.ts';
 import { loadLinear } from '../app/src/photo.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,29 +15,8 @@ const W = 6000;
 const H = 4000;
 const MB = 1024 * 1024;
 
-async function makeJpeg(file: string): Promise<void> {
-  // smooth gradients with grain, so the decoder has real work, as with a photo
-  const base = await sharp({ create: { width: W / 8, height: H / 8, channels: 3, background: '#6a7380' } })
-    .composite([
-      {
-        input: Buffer.from(
-          `<svg xmlns="http://www.w3.org/2000/svg" width="${W / 8}" height="${H / 8}">` +
-            '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">' +
-            '<stop offset="0" stop-color="#f4efe6"/><stop offset="1" stop-color="#1c1a22"/></linearGradient></defs>' +
-            `<rect width="100%" height="100%" fill="url(#g)"/></svg>`,
-        ),
-      },
-    ])
-    .png()
-    .toBuffer();
-  const grain = await sharp({ create: { width: W, height: H, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 12 } } })
-    .raw()
-    .toBuffer();
-  await sharp(base)
-    .resize(W, H)
-    .composite([{ input: grain, raw: { width: W, height: H, channels: 3 }, blend: 'soft-light' }])
-    .jpeg({ quality: 90 })
-    .toFile(file);
+function makeJpeg(file: string): Promise<void> {
+  return gradientJpeg(file, W, H, ['#f4efe6', '#1c1a22'], 12);
 }
 
 // Each run starts from a collected heap, so neither side pays for the other's garbage.
