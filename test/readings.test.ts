@@ -4,7 +4,8 @@ import { mkdtemp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { densityToLstar, grayToLstar } from '../app/src/color.js';
-import { formatReadings, parseReadings, writeFileAtomic, writeReadings } from '../app/src/readings.js';
+import { writeFileAtomic } from '../app/src/atomic.js';
+import { formatReadings, parseReadings, writeReadings } from '../app/src/readings.js';
 
 const LSTAR_FILE = 'patch,L\n0,93.5\n50,40\n100,12.3\n';
 

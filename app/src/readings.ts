@@ -1,8 +1,6 @@
 // Readings files: a small text table of patch readings, read leniently and written plainly.
 
 import { writeFileAtomic } from './atomic.js';
-
-export { writeFileAtomic };
 import { densityToLstar, grayToLstar } from './color.js';
 
 /** One patch reading: the chart label it belongs to (0..100) and its L*. */

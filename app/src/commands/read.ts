@@ -6,7 +6,8 @@ import { chartLayout, type ChartLayout } from '../chart.js';
 import { buildAndWrite } from '../files.js';
 import { loadLinear, type LinearImage } from '../photo.js';
 import { readChart, type ReferenceRequest } from '../read.js';
-import { writeFileAtomic, writeReadings } from '../readings.js';
+import { writeFileAtomic } from '../atomic.js';
+import { writeReadings } from '../readings.js';
 import { parseReferenceValues, REFERENCE_PRESETS, type ReferencePresetId } from '../reference.js';
 
 const VIEWINGS = ['reflected', 'transmitted'];

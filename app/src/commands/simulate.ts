@@ -2,7 +2,8 @@ import { given, num, stripExt, text, type Options } from '../cli.js';
 import type { Lut } from '../curve.js';
 import { loadCurve } from '../files.js';
 import { encodeTiff16 } from '../raster.js';
-import { writeFileAtomic, writeReadings } from '../readings.js';
+import { writeFileAtomic } from '../atomic.js';
+import { writeReadings } from '../readings.js';
 import { simulatePhoto } from '../simphoto.js';
 import { simulateReadings } from '../simulate.js';
 
