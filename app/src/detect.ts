@@ -73,6 +73,8 @@ export interface LocateOptions {
   maxDim?: number;
   reversed?: boolean;
   layoutFor?: (patch: number) => ChartLayout;
+  /** the photo already shrunk for the search (`shrink` with `maxDim`), when the caller has it */
+  small?: ShrunkImage;
 }
 
 export const REVERSED_REASON =
@@ -564,7 +566,10 @@ export function locateChart(
 function locate(full: LinearImage, layout: ChartLayout, options: LocateOptions, nested: boolean): ChartLocation {
   const maxDim = options.maxDim ?? 2000;
   const layoutFor = options.layoutFor;
-  const small = shrink(full, maxDim);
+  const given = options.small;
+  const small = given && given.scale === Math.max(1, Math.ceil(Math.max(full.width, full.height) / maxDim))
+    ? given
+    : shrink(full, maxDim);
   const f = small.scale;
   // the inner search of a reversed chart looks at the inverted photo only as it is:
   // its own inverse is the photo already searched, so the nesting ends at one level
@@ -574,7 +579,7 @@ function locate(full: LinearImage, layout: ChartLayout, options: LocateOptions, 
     return { ok: false, found, small, reason: `found ${found.length} of the 4 corner bullseyes` };
   }
   if (any.reversed) {
-    const inner = locate(inverted(full), layout, { ...options, reversed: false }, true);
+    const inner = locate(inverted(full), layout, { ...options, reversed: false, small: undefined }, true);
     if (options.reversed) return { ...inner, reversed: true, small };
     return { ...inner, ok: false, reversed: true, h: null, found: inner.found, small, reason: REVERSED_REASON };
   }

@@ -1,7 +1,9 @@
 // Finding the registration marks (crossed rings) in a photo of a print, near where they were clicked.
 
 import type { Point } from './homography.js';
+import { runKernel, type KernelArgs } from './kernels.js';
 import { sampleAt, type LinearImage } from './photo.js';
+import { inParallel, sharedFloat64 } from './pool.js';
 
 export interface FoundMark {
   x: number;
@@ -442,44 +444,90 @@ function fineNear(p: Patch, x0: number, y0: number, r: number, within: number, r
   return best;
 }
 
+// The coarse search of each click: a grid of spots 2.5 radii either side of it in steps of r / 12,
+// each scored with rings of 0.85, 1 and 1.15 times r. One kernel scores every click's grid.
+interface Coarse {
+  args: KernelArgs['ringScores'];
+  rows: number;
+  samples: number;
+}
+
+function coarsePlan(img: LinearImage, clicks: readonly Point[], r: number, share: boolean): Coarse {
+  const m = clicks.length;
+  const step = Math.max(1, r / 12);
+  const n = Math.floor((5 * r) / step + 1e-9);
+  const per = (n + 1) * (n + 1);
+  const rings = [ringOf(0.85 * r), ringOf(r), ringOf(1.15 * r)];
+  const dx = new Float64Array(3 * SAMPLES * m);
+  const dy = new Float64Array(3 * SAMPLES * m);
+  const reach = new Float64Array(3 * m);
+  for (let k = 0; k < m; k++) {
+    rings.forEach((g, q) => {
+      dx.set(g.dx, (3 * k + q) * SAMPLES);
+      dy.set(g.dy, (3 * k + q) * SAMPLES);
+      reach[3 * k + q] = g.reach;
+    });
+  }
+  const out = share ? sharedFloat64(per * m, per * m * 3 * SAMPLES) : new Float64Array(per * m);
+  return {
+    args: {
+      data: img.data as Float32Array,
+      width: img.width,
+      height: img.height,
+      x0: Float64Array.from(clicks, ([cx]) => cx - 2.5 * r),
+      y0: Float64Array.from(clicks, ([, cy]) => cy - 2.5 * r),
+      step: new Float64Array(m).fill(step),
+      n: new Int32Array(m).fill(n),
+      first: Int32Array.from(clicks, (_, k) => k * per),
+      dx,
+      dy,
+      reach,
+      out,
+    },
+    rows: (n + 1) * m,
+    samples: per * m * 3 * SAMPLES,
+  };
+}
+
 /** The registration mark near a click, r being the ring radius expected in photo pixels. */
 export function findMark(img: LinearImage, click: Point, r: number): FoundMark {
+  const plan = coarsePlan(img, [click], r, false);
+  runKernel('ringScores', plan.args, 0, plan.rows);
+  return nearCoarse(img, click, r, plan.args.out);
+}
+
+/** `findMark` for each click, the coarse searches on the worker threads; the same marks. */
+export async function findMarks(img: LinearImage, clicks: readonly Point[], r: number): Promise<FoundMark[]> {
+  const plan = coarsePlan(img, clicks, r, true);
+  await inParallel('ringScores', plan.args, plan.rows, plan.samples);
+  const per = plan.args.out.length / Math.max(1, clicks.length);
+  return clicks.map((c, k) => nearCoarse(img, c, r, plan.args.out.subarray(k * per, (k + 1) * per)));
+}
+
+// The rest of the search from a click's coarse scores: starting points, fine searches, contrast.
+function nearCoarse(img: LinearImage, click: Point, r: number, scores: Float64Array): FoundMark {
   const [cx, cy] = click;
   const step = Math.max(1, r / 12);
   const fineStep = Math.max(1, Math.round(r / 40));
   const ringReach = (rr: number): number => rr + Math.max(3, 0.09 * rr);
-  // the farthest any sample of the searches below lies from the click, along either axis
+  // the farthest any sample of the fine searches lies from the click, along either axis
   const extent =
     Math.max(
-      2.5 * r + ringReach(1.15 * r),
       2.5 * r + Math.max(20, 0.3 * r) + fineStep + ringReach(1.2 * r),
       Math.max(20, 0.7 * r) + fineStep + ringReach(1.2 * r),
     ) + 2;
   const p = patchOf(img, cx, cy, extent);
   const n = Math.floor((5 * r) / step + 1e-9);
   const count = (n + 1) * (n + 1);
-  const xs = new Float64Array(count);
-  const ys = new Float64Array(count);
-  const scores = new Float64Array(count);
-  const coarse = [ringOf(0.85 * r), ringOf(r), ringOf(1.15 * r)];
-  let k = 0;
-  for (let j = 0; j <= n; j++) {
-    const y = cy - 2.5 * r + j * step;
-    for (let i = 0; i <= n; i++) {
-      const x = cx - 2.5 * r + i * step;
-      xs[k] = x;
-      ys[k] = y;
-      scores[k] = Math.max(ringScore(p, x, y, coarse[0]), ringScore(p, x, y, coarse[1]), ringScore(p, x, y, coarse[2]));
-      k++;
-    }
-  }
+  const at = (i: number): Point => [cx - 2.5 * r + (i % (n + 1)) * step, cy - 2.5 * r + Math.floor(i / (n + 1)) * step];
   const order = Array.from({ length: count }, (_, i) => i)
     .filter((i) => Number.isFinite(scores[i]))
     .sort((a, b) => scores[b] - scores[a] || a - b);
   const starts: Point[] = [[cx, cy]];
   for (const i of order) {
     if (starts.length >= 5) break;
-    if (starts.every(([sx, sy]) => Math.hypot(xs[i] - sx, ys[i] - sy) > 0.5 * r)) starts.push([xs[i], ys[i]]);
+    const [x, y] = at(i);
+    if (starts.every(([sx, sy]) => Math.hypot(x - sx, y - sy) > 0.5 * r)) starts.push([x, y]);
   }
   const rings = fineRadii(r).map(ringOf);
   // each start is searched within half a coarse step, and two fine steps more, of every start

@@ -6,6 +6,8 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { Metadata } from 'sharp';
+import { lumaPart, runKernel } from './kernels.js';
+import { canShare, inParallel, sharedFloat32, sharedUint8, touch, warmPool } from './pool.js';
 
 type Sharp = typeof import('sharp').default;
 
@@ -163,16 +165,8 @@ function lumaTable8(linear: boolean): Float32Array {
 }
 
 // `table` is indexed by the sample as it stands: 8-bit samples take a 256-entry cut of the 16-bit table.
-// Pixel p is read whole before out[p] is written, so `out` may overlay the samples' own memory.
 function lumaInto(samples: Uint16Array | Uint8Array, channels: number, table: Float32Array, out: Float32Array): void {
-  const n = out.length;
-  if (channels >= 3) {
-    for (let p = 0, i = 0; p < n; p++, i += channels) {
-      out[p] = 0.2126 * table[samples[i]] + 0.7152 * table[samples[i + 1]] + 0.0722 * table[samples[i + 2]];
-    }
-  } else {
-    for (let p = 0, i = 0; p < n; p++, i += channels) out[p] = table[samples[i]];
-  }
+  lumaPart(samples, channels, table, out, 0, out.length);
 }
 
 // Three channels read as 32-bit words, two pixels to three words: half the loads. Little-endian only.
@@ -209,55 +203,26 @@ function lumaOfDecoded(buf: Buffer, channels: number, linear: boolean): Float32A
   return out;
 }
 
-// Three 8-bit channels read as 32-bit words, four pixels to three words. Little-endian only.
-function luma3Bytes(words: Uint32Array, bytes: Uint8Array, table: Float32Array, out: Float32Array): void {
-  const n = out.length;
-  let p = 0;
-  for (let j = 0; p + 3 < n; p += 4, j += 3) {
-    const w0 = words[j];
-    const w1 = words[j + 1];
-    const w2 = words[j + 2];
-    out[p] = 0.2126 * table[w0 & 0xff] + 0.7152 * table[(w0 >>> 8) & 0xff] + 0.0722 * table[(w0 >>> 16) & 0xff];
-    out[p + 1] = 0.2126 * table[w0 >>> 24] + 0.7152 * table[w1 & 0xff] + 0.0722 * table[(w1 >>> 8) & 0xff];
-    out[p + 2] = 0.2126 * table[(w1 >>> 16) & 0xff] + 0.7152 * table[w1 >>> 24] + 0.0722 * table[w2 & 0xff];
-    out[p + 3] = 0.2126 * table[(w2 >>> 8) & 0xff] + 0.7152 * table[(w2 >>> 16) & 0xff] + 0.0722 * table[w2 >>> 24];
-  }
-  for (; p < n; p++) out[p] = 0.2126 * table[bytes[3 * p]] + 0.7152 * table[bytes[3 * p + 1]] + 0.0722 * table[bytes[3 * p + 2]];
-}
-
-// Four 8-bit channels as one 32-bit word a pixel, alpha in the top byte. Little-endian only.
-function luma4Bytes(words: Uint32Array, table: Float32Array, out: Float32Array): void {
-  const n = out.length;
-  for (let p = 0; p < n; p++) {
-    const w = words[p];
-    out[p] = 0.2126 * table[w & 0xff] + 0.7152 * table[(w >>> 8) & 0xff] + 0.0722 * table[(w >>> 16) & 0xff];
-  }
-}
-
-// Decoded 8-bit samples to luminance in `out`, one float a pixel.
-function lumaOf8(buf: Buffer, channels: number, linear: boolean, out: Float32Array): Float32Array {
-  const table = lumaTable8(linear);
-  const n = out.length;
-  const words = buf.byteOffset % 4 === 0 && os.endianness() === 'LE';
-  if (channels === 3 && words) luma3Bytes(new Uint32Array(buf.buffer, buf.byteOffset, (n * 3) >> 2), buf, table, out);
-  else if (channels === 4 && words) luma4Bytes(new Uint32Array(buf.buffer, buf.byteOffset, n), table, out);
-  else lumaInto(buf, channels, table, out);
+// Decoded 8-bit samples to luminance in `out`, one float a pixel, on the worker threads when the
+// samples are shared with them.
+async function lumaOf8(src: Uint8Array, channels: number, linear: boolean, out: Float32Array): Promise<Float32Array> {
+  const words = (channels === 3 || channels === 4) && src.byteOffset % 4 === 0 && os.endianness() === 'LE';
+  await inParallel('luma8', { src, channels, table: lumaTable8(linear), out, words }, out.length);
   return out;
 }
 
-// Writes `out` a slice at a time until `settled` says the decode has ended, so that its pages are
-// faulted in on this thread while the decoder works on its own rather than in the luminance pass.
-async function faultIn(out: Float32Array, settled: () => boolean): Promise<void> {
-  const step = 1 << 20;
-  for (let at = 0; at < out.length && !settled(); at += step) {
-    out.fill(0, at, at + step);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
-function floats(count: number): Float32Array | undefined {
+// The luminance buffer, and when there are worker threads a shared buffer for the samples, with
+// their pages touched; none when the memory can't be had (the load then asks again, and says so).
+async function readyFor8(
+  pixels: number, colour: boolean, alpha: boolean,
+): Promise<{ src?: Uint8Array; out: Float32Array } | undefined> {
   try {
-    return new Float32Array(count);
+    warmPool();
+    const out = sharedFloat32(pixels);
+    const channels = (colour ? 3 : 1) + (alpha ? 1 : 0);
+    const src = canShare(pixels) ? sharedUint8(pixels * channels) : undefined;
+    await touch(src ? [src, out] : [out]);
+    return { src, out };
   } catch {
     return undefined;
   }
@@ -301,28 +266,28 @@ async function decodeFile(
   img = eight
     ? img.toColourspace(colour ? 'srgb' : 'b-w').raw({ depth: 'uchar' })
     : img.toColourspace(colour ? 'rgb16' : 'grey16').raw({ depth: 'ushort' });
-  let settled = false;
   const pending = img.toBuffer({ resolveWithObject: true }).then(
-    (r) => {
-      settled = true;
-      return { ok: true as const, ...r };
-    },
-    (err: unknown) => {
-      settled = true;
-      return { ok: false as const, err };
-    },
+    (r) => ({ ok: true as const, ...r }),
+    (err: unknown) => ({ ok: false as const, err }),
   );
-  // 16-bit luminance is written over the samples, but 8-bit luminance is wider than its pixel, so
-  // its buffer is made ready while the decoder runs (a turn by EXIF keeps the pixel count)
-  const early = eight ? floats((meta.width ?? 0) * (meta.height ?? 0)) : undefined;
-  if (early) await faultIn(early, () => settled);
+  // 8-bit luminance is wider than its pixel, so its buffer, and a shared copy of the samples for
+  // the worker threads, are made ready while the decoder runs (a turn by EXIF keeps the pixel count)
+  const ready = eight ? await readyFor8((meta.width ?? 0) * (meta.height ?? 0), colour, !!meta.hasAlpha) : undefined;
   const decoded = await pending;
   if (!decoded.ok) throw libraryError(decoded.err);
   const { data, info } = decoded;
   const n = info.width * info.height;
-  const lum = eight
-    ? lumaOf8(data, info.channels, opts.linear, early?.length === n ? early : new Float32Array(n))
-    : lumaOfDecoded(data, info.channels, opts.linear);
+  let lum: Float32Array;
+  if (eight) {
+    let src: Uint8Array = data;
+    if (ready?.src && ready.src.length === data.length) {
+      ready.src.set(data);
+      src = ready.src;
+    }
+    lum = await lumaOf8(src, info.channels, opts.linear, ready?.out.length === n ? ready.out : new Float32Array(n));
+  } else {
+    lum = lumaOfDecoded(data, info.channels, opts.linear);
+  }
   return { width: info.width, height: info.height, data: lum };
 }
 
@@ -419,59 +384,27 @@ export function sampleAt(image: { width: number; height: number; data: ArrayLike
 /** The image reduced by a whole factor so that its longer side is at most `maxDim`: 4000 x 3000 to 1600 is f 3, 1333 x 1000. */
 export function shrink(image: LinearImage, maxDim: number): ShrunkImage {
   const { width, height, data } = image;
-  const f = Math.max(1, Math.ceil(Math.max(width, height) / maxDim));
+  const f = shrinkFactor(image, maxDim);
   if (f === 1) return { width, height, data, linear: image.linear, scale: 1 };
   const w = Math.floor(width / f);
   const h = Math.floor(height / f);
   const out = new Float32Array(w * h);
-  const area = f * f;
-  // each output pixel sums its block row by row, as ((0 + row 0) + row 1) + ..., every row left to
-  // right: the same additions in the same order for every f, so the fast paths change no bit
-  if (f === 2 || f === 3 || f === 4) {
-    for (let y = 0; y < h; y++) {
-      const o = y * w;
-      let a = y * f * width;
-      const b = width;
-      if (f === 2) {
-        for (let x = 0; x < w; x++, a += 2) {
-          let acc = 0;
-          acc += data[a] + data[a + 1];
-          acc += data[a + b] + data[a + b + 1];
-          out[o + x] = acc / area;
-        }
-      } else if (f === 3) {
-        for (let x = 0; x < w; x++, a += 3) {
-          let acc = 0;
-          acc += data[a] + data[a + 1] + data[a + 2];
-          acc += data[a + b] + data[a + b + 1] + data[a + b + 2];
-          acc += data[a + 2 * b] + data[a + 2 * b + 1] + data[a + 2 * b + 2];
-          out[o + x] = acc / area;
-        }
-      } else {
-        for (let x = 0; x < w; x++, a += 4) {
-          let acc = 0;
-          acc += data[a] + data[a + 1] + data[a + 2] + data[a + 3];
-          acc += data[a + b] + data[a + b + 1] + data[a + b + 2] + data[a + b + 3];
-          acc += data[a + 2 * b] + data[a + 2 * b + 1] + data[a + 2 * b + 2] + data[a + 2 * b + 3];
-          acc += data[a + 3 * b] + data[a + 3 * b + 1] + data[a + 3 * b + 2] + data[a + 3 * b + 3];
-          out[o + x] = acc / area;
-        }
-      }
-    }
-    return { width: w, height: h, data: out, linear: image.linear, scale: f };
-  }
-  const acc = new Float64Array(w);
-  for (let y = 0; y < h; y++) {
-    acc.fill(0);
-    for (let r = 0; r < f; r++) {
-      const row = (y * f + r) * width;
-      for (let x = 0, sx = 0; x < w; x++) {
-        let s = 0;
-        for (let c = 0; c < f; c++, sx++) s += data[row + sx];
-        acc[x] += s;
-      }
-    }
-    for (let x = 0; x < w; x++) out[y * w + x] = acc[x] / area;
-  }
+  runKernel('shrink', { src: data, width, f, out, w }, 0, h);
   return { width: w, height: h, data: out, linear: image.linear, scale: f };
+}
+
+/** `shrink` on the worker threads when the image is in shared memory; the same numbers. */
+export async function shrinkInParallel(image: LinearImage, maxDim: number): Promise<ShrunkImage> {
+  const { width, height, data } = image;
+  const f = shrinkFactor(image, maxDim);
+  if (f === 1) return { width, height, data, linear: image.linear, scale: 1 };
+  const w = Math.floor(width / f);
+  const h = Math.floor(height / f);
+  const out = sharedFloat32(w * h, width * height);
+  await inParallel('shrink', { src: data, width, f, out, w }, h, width * height);
+  return { width: w, height: h, data: out, linear: image.linear, scale: f };
+}
+
+function shrinkFactor(image: { width: number; height: number }, maxDim: number): number {
+  return Math.max(1, Math.ceil(Math.max(image.width, image.height) / maxDim));
 }

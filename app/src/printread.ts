@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { yToLstar } from './color.js';
 import { isotonic } from './curve.js';
 import { applyH, homography, type Homography, type Point } from './homography.js';
-import { findMark, type FoundMark } from './marks.js';
+import { findMark, findMarks, type FoundMark } from './marks.js';
 import { markPad, type Marks } from './negative.js';
 import { sampleAt, type LinearImage } from './photo.js';
 import { markOptions, registrationShapes, type MarksSetting } from './register.js';
@@ -176,16 +176,35 @@ const dist = (a: Point, b: Point): number => Math.hypot(a[0] - b[0], a[1] - b[1]
  * Lines the photo up with the negative from four clicks near its marks (in order around the
  * picture, either way, starting anywhere) and measures how each film value printed.
  */
-export function readPicturePrint(img: LinearImage, neg: LoadedNegative, clicks: readonly Point[]): PrintReading {
+// The ring radius the clicks' spread implies, in photo pixels.
+function markRadiusFor(neg: LoadedNegative, clicks: readonly Point[]): number {
   if (clicks.length !== 4) throw new Error('click all four registration marks');
-  const warnings: string[] = [];
   const [top, right, bottom, left] = neg.marks;
   const scale = (dist(clicks[0], clicks[2]) + dist(clicks[1], clicks[3])) / (dist(top, bottom) + dist(right, left));
   const r = neg.markRadius * scale;
   if (!(r >= 1)) {
     throw new Error('the clicks are too close together to be on the four registration marks; click each mark once, going around the picture');
   }
-  const found = clicks.map((c) => findMark(img, c, r));
+  return r;
+}
+
+/** The marks the four clicks point at, searched for on the worker threads: `readPicturePrint`'s first step. */
+export function findPrintMarks(img: LinearImage, neg: LoadedNegative, clicks: readonly Point[]): Promise<FoundMark[]> {
+  try {
+    return findMarks(img, clicks, markRadiusFor(neg, clicks));
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+/** Lines the photo up with the negative; `found`, the clicks' marks from `findPrintMarks`, saves searching again. */
+export function readPicturePrint(
+  img: LinearImage, neg: LoadedNegative, clicks: readonly Point[], known?: readonly FoundMark[],
+): PrintReading {
+  const r = markRadiusFor(neg, clicks);
+  const warnings: string[] = [];
+  if (known && known.length !== 4) throw new Error('click all four registration marks');
+  const found = known ? known.slice() : clicks.map((c) => findMark(img, c, r));
   // two distinct marks can never overlap, so overlapping finds are one mark clicked twice
   for (let i = 0; i < 4; i++) {
     for (let j = i + 1; j < 4; j++) {

@@ -5,7 +5,7 @@ import { CHART_VERSION, chartLayout, type ChartLayout } from './chart.js';
 import { lstarToY, yToLstar } from './color.js';
 import { locateChart, sampleSquare, type ChartLocation, type GrayImage } from './detect.js';
 import { applyH, homography, type Point } from './homography.js';
-import { sampleAt, shrink, type LinearImage, type ShrunkImage } from './photo.js';
+import { sampleAt, shrinkInParallel, type LinearImage, type ShrunkImage } from './photo.js';
 import type { Readings } from './readings.js';
 import { fitReference, referenceSamplePoints } from './reference.js';
 
@@ -87,6 +87,10 @@ interface SamplePoint {
 const ORDER_WARNING_START = "the patches aren't in a smooth order";
 const NOISY = 0.08;
 
+// the longest sides of the search's working image and of the overlay preview
+const SEARCH_SIZE = 2000;
+const PREVIEW_SIZE = 1600;
+
 /** Reads the chart's patches in a photo as L*, with the photo's faults as warnings. */
 export async function readChart(
   img: LinearImage,
@@ -100,12 +104,17 @@ export async function readChart(
   }
   const standard = layout.version === CHART_VERSION && layout.patches.length === chartLayout().patches.length;
   const findPatch = options.findPatch ?? true;
+  const small = await shrinkInParallel(img, SEARCH_SIZE);
+  // the preview's own shrink, when it differs, is made on the worker threads during the search
+  const forPreview = small.scale === previewFactor(img, PREVIEW_SIZE) ? Promise.resolve(small) : shrinkInParallel(img, PREVIEW_SIZE);
+  forPreview.catch(() => undefined);
   const loc = locateChart(img, layout, {
     reversed: options.reversed ?? false,
     layoutFor: findPatch && standard ? (patch: number) => chartLayout({ patch }) : undefined,
+    small,
   });
   if (!loc.h || !loc.layout) {
-    const overlay = await overlayPreview(img, loc, (s, w, h) => overlaySvg(loc, [], null, s, w, h));
+    const overlay = await previewOf(await forPreview, { svg: (s, w, h) => overlaySvg(loc, [], null, s, w, h) });
     return { ok: false, reason: loc.reason, overlay, loc };
   }
   const h = loc.h;
@@ -236,7 +245,7 @@ export async function readChart(
     warnings.push(`patches with a lot of texture or dust: ${textured.join(', ')}`);
   }
 
-  const overlay = await overlayPreview(img, loc, (s, w, hh) => overlaySvg(loc, details, refPoints, s, w, hh));
+  const overlay = await previewOf(await forPreview, { svg: (s, w, hh) => overlaySvg(loc, details, refPoints, s, w, hh) });
   return {
     ok: true,
     readings: details.map((d) => ({ patch: d.patch, L: d.L })),
@@ -254,13 +263,6 @@ export async function readChart(
     notes: [],
     overlay,
   };
-}
-
-// The working image of the search is the preview's own shrink whenever the two factors agree.
-function overlayPreview(img: LinearImage, loc: ChartLocation, svg: PreviewOptions['svg']): Promise<Preview> {
-  const maxDim = 1600;
-  const small = loc.small.scale === previewFactor(img, maxDim) ? loc.small : shrink(img, maxDim);
-  return previewOf(small, { svg });
 }
 
 /**
@@ -436,7 +438,7 @@ export interface PreviewOptions {
 
 /** A viewable 8-bit JPEG of a linear (or, with `encoded`, gamma-encoded) image. */
 export async function previewJpeg(img: GrayImage, options: PreviewOptions = {}): Promise<Preview> {
-  return previewOf(shrink({ linear: true, ...img }, options.maxDim ?? 1600), options);
+  return previewOf(await shrinkInParallel({ linear: true, ...img }, options.maxDim ?? PREVIEW_SIZE), options);
 }
 
 /** The whole factor by which `previewJpeg` shrinks an image of this size. */

@@ -8,7 +8,7 @@ import type { Point } from '../homography.js';
 import { imageBox, loadGray16, type Marks } from '../negative.js';
 import { loadLinear } from '../photo.js';
 import { pictureReadings, previewPrint, sideBySideJpeg } from '../printpreview.js';
-import { loadNegative, readPicturePrint, type NegativeParams } from '../printread.js';
+import { findPrintMarks, loadNegative, readPicturePrint, type NegativeParams } from '../printread.js';
 import { parseReadings } from '../readings.js';
 
 const REGIONS = ['highlights', 'midtones', 'shadows'] as const;
@@ -43,9 +43,16 @@ export async function run(o: Options): Promise<void> {
   }
   const clicks = parseMarks(o.marks);
 
-  const img = await loadLinear(photo, { assumeLinear: given(o, 'linear') });
-  const neg = await loadNegative(negFile, params);
-  const read = readPicturePrint(img, neg, clicks);
+  // the photo and the negative are decoded side by side; a fault in the photo is reported first
+  const [photoLoad, negLoad] = await Promise.allSettled([
+    loadLinear(photo, { assumeLinear: given(o, 'linear') }),
+    loadNegative(negFile, params),
+  ]);
+  if (photoLoad.status === 'rejected') throw photoLoad.reason;
+  if (negLoad.status === 'rejected') throw negLoad.reason;
+  const img = photoLoad.value;
+  const neg = negLoad.value;
+  const read = readPicturePrint(img, neg, clicks, await findPrintMarks(img, neg, clicks));
 
   for (const w of read.warnings) console.log(`warning: ${w}`);
   console.log(

@@ -1,0 +1,227 @@
+// Pixel loops that run over a part of an image: on this thread, or on the worker threads of the
+// pool over shared memory. Each writes only its own part, so the parts may run side by side and
+// the result is the same however the work is cut. The workers are handed these very functions as
+// source text, so each uses only its arguments, the others listed in KERNEL_CODE and the language.
+
+export interface KernelArgs {
+  /** luminance of 8-bit samples of `channels` interleaved channels; parts are pixels */
+  luma8: { src: Uint8Array; channels: number; table: Float32Array; out: Float32Array; words: boolean };
+  /** means of f by f blocks of a `width`-wide image into a `w`-wide one; parts are output rows */
+  shrink: { src: Float32Array; width: number; f: number; out: Float32Array; w: number };
+  /** 16-bit samples through a table in place, each row flipped end for end when mirroring; parts are rows */
+  mapRows: { data: Uint16Array; width: number; table: Uint16Array; mirror: boolean };
+  /**
+   * the coarse search for registration marks: for each mark m, a grid of (n[m] + 1)² spots from
+   * (x0[m], y0[m]) in steps of step[m], each spot's score the best of the mark's three rings;
+   * ring q of mark m is the 408 offsets (dx, dy) from 408 (3m + q) on, reaching reach[3m + q]:
+   * for each of its 136 pairs the sample on the line, then the two beside it.
+   * Parts are grid rows, mark after mark; scores go to out from first[m].
+   */
+  ringScores: {
+    data: Float32Array; width: number; height: number;
+    x0: Float64Array; y0: Float64Array; step: Float64Array; n: Int32Array; first: Int32Array;
+    dx: Float64Array; dy: Float64Array; reach: Float64Array; out: Float64Array;
+  };
+  /** zeros, so that fresh pages are touched by the workers rather than by the thread that needs them */
+  zero: { data: Uint8Array | Uint16Array | Float32Array };
+}
+
+export type KernelName = keyof KernelArgs;
+
+/** Where a part may start: pixels of three 8-bit channels go four to three 32-bit words. */
+export function partAlign(name: KernelName, args: KernelArgs[KernelName]): number {
+  return name === 'luma8' && (args as KernelArgs['luma8']).words ? 4 : 1;
+}
+
+// Three 8-bit channels read as 32-bit words, four pixels to three words; `from` is a multiple of four.
+function luma3Bytes(src: Uint8Array, table: Float32Array, out: Float32Array, from: number, to: number): void {
+  const words = new Uint32Array(src.buffer, src.byteOffset + 3 * from, ((to - from) * 3) >> 2);
+  let p = from;
+  for (let j = 0; p + 3 < to; p += 4, j += 3) {
+    const w0 = words[j];
+    const w1 = words[j + 1];
+    const w2 = words[j + 2];
+    out[p] = 0.2126 * table[w0 & 0xff] + 0.7152 * table[(w0 >>> 8) & 0xff] + 0.0722 * table[(w0 >>> 16) & 0xff];
+    out[p + 1] = 0.2126 * table[w0 >>> 24] + 0.7152 * table[w1 & 0xff] + 0.0722 * table[(w1 >>> 8) & 0xff];
+    out[p + 2] = 0.2126 * table[(w1 >>> 16) & 0xff] + 0.7152 * table[w1 >>> 24] + 0.0722 * table[w2 & 0xff];
+    out[p + 3] = 0.2126 * table[(w2 >>> 8) & 0xff] + 0.7152 * table[(w2 >>> 16) & 0xff] + 0.0722 * table[w2 >>> 24];
+  }
+  for (; p < to; p++) out[p] = 0.2126 * table[src[3 * p]] + 0.7152 * table[src[3 * p + 1]] + 0.0722 * table[src[3 * p + 2]];
+}
+
+// Four 8-bit channels as one 32-bit word a pixel, alpha in the top byte.
+function luma4Bytes(src: Uint8Array, table: Float32Array, out: Float32Array, from: number, to: number): void {
+  const words = new Uint32Array(src.buffer, src.byteOffset + 4 * from, to - from);
+  for (let p = from, j = 0; p < to; p++, j++) {
+    const w = words[j];
+    out[p] = 0.2126 * table[w & 0xff] + 0.7152 * table[(w >>> 8) & 0xff] + 0.0722 * table[(w >>> 16) & 0xff];
+  }
+}
+
+/**
+ * Relative luminance of pixels `from` to `to` of interleaved samples, each sample taken through
+ * `table`; `out` may overlay the samples' own memory, since a pixel is read whole before it is written.
+ */
+export function lumaPart(
+  samples: Uint8Array | Uint16Array, channels: number, table: Float32Array, out: Float32Array, from: number, to: number,
+): void {
+  if (channels >= 3) {
+    for (let p = from, i = from * channels; p < to; p++, i += channels) {
+      out[p] = 0.2126 * table[samples[i]] + 0.7152 * table[samples[i + 1]] + 0.0722 * table[samples[i + 2]];
+    }
+  } else {
+    for (let p = from, i = from * channels; p < to; p++, i += channels) out[p] = table[samples[i]];
+  }
+}
+
+function luma8(a: KernelArgs['luma8'], from: number, to: number): void {
+  // the word reads need the samples 4-byte aligned and little-endian, which the caller checks
+  if (a.words && a.channels === 3) luma3Bytes(a.src, a.table, a.out, from, to);
+  else if (a.words && a.channels === 4) luma4Bytes(a.src, a.table, a.out, from, to);
+  else lumaPart(a.src, a.channels, a.table, a.out, from, to);
+}
+
+// Each output pixel sums its block row by row, as ((0 + row 0) + row 1) + ..., every row left to
+// right: the same additions in the same order for every f, so the unrolled cases change no bit.
+function shrink(a: KernelArgs['shrink'], from: number, to: number): void {
+  const { src: data, width, f, out, w } = a;
+  const area = f * f;
+  const b = width;
+  if (f === 2 || f === 3 || f === 4) {
+    for (let y = from; y < to; y++) {
+      const o = y * w;
+      let s = y * f * width;
+      if (f === 2) {
+        for (let x = 0; x < w; x++, s += 2) {
+          let acc = 0;
+          acc += data[s] + data[s + 1];
+          acc += data[s + b] + data[s + b + 1];
+          out[o + x] = acc / area;
+        }
+      } else if (f === 3) {
+        for (let x = 0; x < w; x++, s += 3) {
+          let acc = 0;
+          acc += data[s] + data[s + 1] + data[s + 2];
+          acc += data[s + b] + data[s + b + 1] + data[s + b + 2];
+          acc += data[s + 2 * b] + data[s + 2 * b + 1] + data[s + 2 * b + 2];
+          out[o + x] = acc / area;
+        }
+      } else {
+        for (let x = 0; x < w; x++, s += 4) {
+          let acc = 0;
+          acc += data[s] + data[s + 1] + data[s + 2] + data[s + 3];
+          acc += data[s + b] + data[s + b + 1] + data[s + b + 2] + data[s + b + 3];
+          acc += data[s + 2 * b] + data[s + 2 * b + 1] + data[s + 2 * b + 2] + data[s + 2 * b + 3];
+          acc += data[s + 3 * b] + data[s + 3 * b + 1] + data[s + 3 * b + 2] + data[s + 3 * b + 3];
+          out[o + x] = acc / area;
+        }
+      }
+    }
+    return;
+  }
+  const acc = new Float64Array(w);
+  for (let y = from; y < to; y++) {
+    acc.fill(0);
+    for (let r = 0; r < f; r++) {
+      const row = (y * f + r) * width;
+      for (let x = 0, sx = 0; x < w; x++) {
+        let s = 0;
+        for (let c = 0; c < f; c++, sx++) s += data[row + sx];
+        acc[x] += s;
+      }
+    }
+    for (let x = 0; x < w; x++) out[y * w + x] = acc[x] / area;
+  }
+}
+
+function mapRows(a: KernelArgs['mapRows'], y0: number, y1: number): void {
+  const { data, width, table, mirror } = a;
+  if (!mirror) {
+    for (let i = y0 * width, end = y1 * width; i < end; i++) data[i] = table[data[i]];
+    return;
+  }
+  for (let y = y0; y < y1; y++) {
+    let l = y * width;
+    let r = l + width - 1;
+    for (; l < r; l++, r--) {
+      const v = table[data[l]];
+      data[l] = table[data[r]];
+      data[r] = v;
+    }
+    if (l === r) data[l] = table[data[l]];
+  }
+}
+
+// The bilinear sample at (sx, sy), known to lie inside the photo; `clear` when its right and lower
+// neighbours are inside too.
+function bilinear(d: Float32Array, w: number, h: number, clear: boolean, sx: number, sy: number): number {
+  const x0 = Math.floor(sx);
+  const y0 = Math.floor(sy);
+  const fx = sx - x0;
+  const i = y0 * w + x0;
+  const right = clear || x0 + 1 < w ? 1 : 0;
+  const down = clear || y0 + 1 < h ? w : 0;
+  const a = d[i] + (d[i + right] - d[i]) * fx;
+  const b = d[i + down] + (d[i + down + right] - d[i + down]) * fx;
+  return a + (b - a) * (sy - y0);
+}
+
+// The mark score of the ring at `base` of (dx, dy) centred on (cx, cy): how much darker its lines
+// are than the tone beside them; -Infinity when a sample would fall outside the photo.
+function ringSum(
+  d: Float32Array, w: number, h: number, cx: number, cy: number, dx: Float64Array, dy: Float64Array, base: number, reach: number,
+): number {
+  if (!(cx - reach >= 0 && cy - reach >= 0 && cx + reach <= w - 1 && cy + reach <= h - 1)) return -Infinity;
+  const clear = cx + reach < w - 1 && cy + reach < h - 1;
+  let sum = 0;
+  for (let k = base, end = base + 408; k < end; k += 3) {
+    const on = bilinear(d, w, h, clear, cx + dx[k], cy + dy[k]);
+    const s1 = bilinear(d, w, h, clear, cx + dx[k + 1], cy + dy[k + 1]);
+    const s2 = bilinear(d, w, h, clear, cx + dx[k + 2], cy + dy[k + 2]);
+    sum += (s1 + s2) / 2 - on;
+  }
+  return sum / 136;
+}
+
+function ringScores(a: KernelArgs['ringScores'], from: number, to: number): void {
+  const { data, width, height, x0, y0, step, n, first, dx, dy, reach, out } = a;
+  let m = 0;
+  let rowsBefore = 0;
+  for (let part = from; part < to; part++) {
+    while (part - rowsBefore > n[m]) rowsBefore += n[m++] + 1;
+    const j = part - rowsBefore;
+    const y = y0[m] + j * step[m];
+    const at = first[m] + j * (n[m] + 1);
+    const base = 3 * 408 * m;
+    for (let i = 0; i <= n[m]; i++) {
+      const x = x0[m] + i * step[m];
+      out[at + i] = Math.max(
+        ringSum(data, width, height, x, y, dx, dy, base, reach[3 * m]),
+        ringSum(data, width, height, x, y, dx, dy, base + 408, reach[3 * m + 1]),
+        ringSum(data, width, height, x, y, dx, dy, base + 816, reach[3 * m + 2]),
+      );
+    }
+  }
+}
+
+function zero(a: KernelArgs['zero'], from: number, to: number): void {
+  a.data.fill(0, from, to);
+}
+
+export const KERNELS: { readonly [K in KernelName]: (args: KernelArgs[K], from: number, to: number) => void } = {
+  luma8,
+  shrink,
+  mapRows,
+  ringScores,
+  zero,
+};
+
+/** Every function a kernel may call, the kernels among them. */
+export const KERNEL_CODE: readonly ((...args: never[]) => void)[] = [
+  luma3Bytes, luma4Bytes, lumaPart, luma8, shrink, mapRows, bilinear, ringSum, ringScores, zero,
+];
+
+/** Runs kernel `name` over parts `from` to `to` on this thread. */
+export function runKernel<K extends KernelName>(name: K, args: KernelArgs[K], from: number, to: number): void {
+  (KERNELS[name] as (a: KernelArgs[K], f: number, t: number) => void)(args, from, to);
+}

@@ -1,0 +1,264 @@
+// A few worker threads for the pixel loops of large images. The image lives in shared memory and
+// each thread runs the same kernel over its own band of it, so the numbers are those of one thread.
+
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { KERNEL_CODE, KERNELS, partAlign, runKernel, type KernelArgs, type KernelName } from './kernels.js';
+
+/** Below this many pixels of work a kernel runs on the calling thread: the hand-over would cost more. */
+export const PARALLEL_FROM = 1 << 20;
+
+interface Job {
+  /** the same band on this thread */
+  here: () => void;
+  resolve: () => void;
+  reject: (err: Error) => void;
+}
+
+interface PoolWorker {
+  worker: Worker;
+  jobs: Map<number, Job>;
+  /** the worker has loaded its kernels, so a band handed to it may have been started */
+  ready: boolean;
+}
+
+let workers: PoolWorker[] | undefined;
+let broken = false;
+let nextId = 0;
+
+/** The number of worker threads: TESSIVAR_THREADS when set (0 for none), else one less than the cores, at most 8. */
+export function poolSize(env: NodeJS.ProcessEnv = process.env): number {
+  const given = env.TESSIVAR_THREADS;
+  if (given !== undefined && given.trim() !== '') {
+    const n = Number(given);
+    return Number.isInteger(n) && n >= 0 ? Math.min(n, 64) : 0;
+  }
+  return Math.max(0, Math.min(8, os.availableParallelism() - 1));
+}
+
+// A worker runs the kernels' own functions, handed over as source text: the same code whether this
+// module was loaded from the built files or through a TypeScript loader, which workers don't inherit.
+function workerSource(): string {
+  return [
+    // some TypeScript loaders keep function names through a helper of this name
+    'const __name = (f) => f;',
+    ...KERNEL_CODE.map((f) => f.toString()),
+    `const KERNELS = { ${Object.keys(KERNELS).join(', ')} };`,
+    // a dynamic import, since the source runs as a script or as a module as the process's options say
+    "import('node:worker_threads').then(({ parentPort }) => {",
+    '  parentPort.on("message", (m) => {',
+    '    try {',
+    '      KERNELS[m.name](m.args, m.from, m.to);',
+    '      parentPort.postMessage({ id: m.id });',
+    '    } catch (err) {',
+    '      parentPort.postMessage({ id: m.id, error: err instanceof Error ? err.message : String(err) });',
+    '    }',
+    '  });',
+    // loaded: from here on a band handed over may have been worked on
+    '  parentPort.postMessage({ ready: true });',
+    '});',
+  ].join('\n');
+}
+
+function failAll(w: PoolWorker, err: Error): void {
+  for (const job of w.jobs.values()) {
+    if (w.ready) {
+      job.reject(err);
+      continue;
+    }
+    // a worker that never loaded touched nothing: its bands are simply done here
+    try {
+      job.here();
+      job.resolve();
+    } catch (e) {
+      job.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+  w.jobs.clear();
+  w.worker.unref();
+}
+
+// A worker that cannot start, or dies, takes the pool with it: the work then runs on this thread,
+// and a band that a dead worker may have started is reported as failed rather than redone, since
+// some kernels work in place.
+function retire(err: Error): void {
+  broken = true;
+  const all = workers ?? [];
+  workers = undefined;
+  for (const w of all) {
+    failAll(w, err);
+    void w.worker.terminate();
+  }
+}
+
+// The first `threads` workers (at most the pool's size), started when not yet running.
+function start(threads = Infinity): PoolWorker[] | undefined {
+  if (broken) return undefined;
+  const n = Math.min(poolSize(), threads);
+  if (n <= 0) return undefined;
+  workers ??= [];
+  try {
+    const source = workerSource();
+    while (workers.length < n) workers.push(spawn(source));
+  } catch {
+    retire(new Error('the worker threads could not be started'));
+    return undefined;
+  }
+  return workers.slice(0, n);
+}
+
+function spawn(source: string): PoolWorker {
+  const worker = new Worker(source, { eval: true });
+  const w: PoolWorker = { worker, jobs: new Map(), ready: false };
+  worker.on('message', (m: { id: number; error?: string; ready?: boolean }) => {
+    if (m.ready) {
+      w.ready = true;
+      return;
+    }
+    const job = w.jobs.get(m.id);
+    if (!job) return;
+    w.jobs.delete(m.id);
+    if (w.jobs.size === 0) worker.unref();
+    if (m.error !== undefined) job.reject(new Error(m.error));
+    else job.resolve();
+  });
+  worker.on('error', (err) => retire(err instanceof Error ? err : new Error(String(err))));
+  worker.on('exit', (code) => {
+    if (w.jobs.size > 0) retire(new Error(`a worker thread stopped (exit code ${code})`));
+  });
+  // an idle pool never keeps the process alive
+  worker.unref();
+  return w;
+}
+
+/**
+ * Starts worker threads (`threads` of them at most) ahead of the first large image, so that they
+ * are ready when it is decoded.
+ */
+export function warmPool(threads = Infinity): void {
+  start(threads);
+}
+
+/** How many worker threads are running. */
+export function poolThreads(): number {
+  return workers?.length ?? 0;
+}
+
+function post<K extends KernelName>(w: PoolWorker, name: K, args: KernelArgs[K], from: number, to: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const id = nextId++;
+    w.jobs.set(id, { here: () => runKernel(name, args, from, to), resolve, reject });
+    w.worker.ref();
+    w.worker.postMessage({ id, name, args, from, to });
+  });
+}
+
+// Only memory shared with the workers can be written by them; anything else is worked on here.
+function allShared(args: object): boolean {
+  for (const v of Object.values(args)) {
+    if (ArrayBuffer.isView(v) && v.byteLength > 65536 && !(v.buffer instanceof SharedArrayBuffer)) return false;
+  }
+  return true;
+}
+
+/** The bands that parts 0 to `count` are cut into: `bands` of them, each starting at a multiple of `align`. */
+export function bandsOf(count: number, bands: number, align = 1): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  const step = Math.ceil(count / bands / align) * align;
+  for (let at = 0; at < count; at += step) out.push([at, Math.min(count, at + step)]);
+  return out;
+}
+
+/**
+ * Runs kernel `name` over parts 0 to `count` (`pixels` of work in all): on the worker threads when
+ * there is enough work and every large array is shared memory, else on this thread. The same
+ * numbers either way.
+ */
+export async function inParallel<K extends KernelName>(
+  name: K, args: KernelArgs[K], count: number, pixels = count, threads = Infinity,
+): Promise<void> {
+  const pool = pixels >= PARALLEL_FROM && allShared(args) ? start(threads) : undefined;
+  if (!pool) {
+    runKernel(name, args, 0, count);
+    return;
+  }
+  const bands = bandsOf(count, pool.length, partAlign(name, args));
+  await Promise.all(bands.map(([from, to], i) => post(pool[i], name, args, from, to)));
+}
+
+/**
+ * Like `inParallel`, with `onBand` told of each band, first to last, as soon as it and every band
+ * before it are done: a writer can start on the first bands while the others are being worked on.
+ */
+export async function inParallelBands<K extends KernelName>(
+  name: K,
+  args: KernelArgs[K],
+  count: number,
+  pixels: number,
+  bandCount: number,
+  onBand: (from: number, to: number) => Promise<void>,
+  threads = Infinity,
+): Promise<void> {
+  const pool = pixels >= PARALLEL_FROM && allShared(args) ? start(threads) : undefined;
+  const bands = bandsOf(count, bandCount, partAlign(name, args));
+  if (!pool) {
+    const pending: Promise<void>[] = [];
+    for (const [from, to] of bands) {
+      runKernel(name, args, from, to);
+      pending.push(onBand(from, to));
+    }
+    await settleAll(pending);
+    return;
+  }
+  const done = bands.map(([from, to], i) => post(pool[i % pool.length], name, args, from, to));
+  const pending: Promise<void>[] = [];
+  try {
+    for (let i = 0; i < bands.length; i++) {
+      await done[i];
+      pending.push(onBand(bands[i][0], bands[i][1]));
+    }
+  } finally {
+    // nothing is left running behind a failure
+    await Promise.allSettled([...done, ...pending]);
+  }
+  await settleAll(pending);
+}
+
+async function settleAll(pending: Promise<void>[]): Promise<void> {
+  const failed = (await Promise.allSettled(pending)).find((r) => r.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+}
+
+/** Whether an array of this many parts would be worked on by the worker threads. */
+export function canShare(length: number): boolean {
+  return length >= PARALLEL_FROM && !broken && poolSize() > 0;
+}
+
+function memory(bytes: number, pixels: number): ArrayBufferLike {
+  return canShare(pixels) ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes);
+}
+
+/**
+ * Arrays in memory the workers can share, when there are workers and the work that fills the array
+ * (`pixels`, by default its length) is large enough for them; else plain arrays.
+ */
+export function sharedFloat32(length: number, pixels = length): Float32Array {
+  return new Float32Array(memory(length * 4, pixels));
+}
+
+export function sharedFloat64(length: number, pixels = length): Float64Array {
+  return new Float64Array(memory(length * 8, pixels));
+}
+
+export function sharedUint8(length: number, pixels = length): Uint8Array {
+  return new Uint8Array(memory(length, pixels));
+}
+
+export function sharedUint16(length: number, pixels = length): Uint16Array {
+  return new Uint16Array(memory(length * 2, pixels));
+}
+
+/** Touches every page of fresh arrays on (at most `threads` of) the workers, while this thread waits on something else. */
+export async function touch(arrays: Array<Uint8Array | Uint16Array | Float32Array>, threads = Infinity): Promise<void> {
+  await Promise.all(arrays.map((data) => inParallel('zero', { data }, data.length, data.length, threads)));
+}

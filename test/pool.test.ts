@@ -1,0 +1,156 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import sharp from 'sharp';
+import { runKernel, type KernelArgs, type KernelName } from '../app/src/kernels.ts';
+import { findMark, findMarks } from '../app/src/marks.ts';
+import { loadLinear, shrink, shrinkInParallel, type LinearImage } from '../app/src/photo.ts';
+import { bandsOf, inParallel, poolSize, poolThreads } from '../app/src/pool.ts';
+
+const W = 1100;
+const H = 1000;
+
+// a seeded generator, so a failure can be repeated
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 4294967296;
+  };
+}
+
+function shared<T extends Float32Array | Uint8Array | Uint16Array>(make: (b: SharedArrayBuffer, n: number) => T, bytes: number, n: number): T {
+  return make(new SharedArrayBuffer(bytes * n), n);
+}
+
+// The same kernel over the same inputs, once on the worker threads and once here: `fresh` makes
+// the inputs with the output (or the data worked in place) cleared.
+async function bothWays<K extends KernelName>(name: K, fresh: () => KernelArgs[K], parts: number, out: (a: KernelArgs[K]) => ArrayLike<number>) {
+  const there = fresh();
+  await inParallel(name, there, parts, W * H);
+  const here = fresh();
+  runKernel(name, here, 0, parts);
+  assert.deepEqual(Array.from(out(there)), Array.from(out(here)), name);
+}
+
+test('every kernel gives the same numbers on the worker threads as on this thread', async (t) => {
+  if (poolSize() === 0) return t.skip('one core and no TESSIVAR_THREADS: there are no worker threads to compare');
+  const rnd = random(7);
+  const bytes = new Uint8Array(W * H * 4).map(() => Math.floor(rnd() * 256));
+  const table = new Float32Array(256).map((_, i) => (i / 255) ** 2.2);
+  for (const channels of [1, 3, 4]) {
+    for (const words of channels === 1 ? [false] : [true, false]) {
+      await bothWays('luma8', () => {
+        const src = shared((b, n) => new Uint8Array(b, 0, n), 1, W * H * channels);
+        src.set(bytes.subarray(0, W * H * channels));
+        return { src, channels, table, out: shared((b, n) => new Float32Array(b, 0, n), 4, W * H), words };
+      }, W * H, (a) => a.out);
+    }
+  }
+  const image = shared((b, n) => new Float32Array(b, 0, n), 4, W * H).map(() => rnd());
+  for (const f of [2, 3, 4, 5]) {
+    const w = Math.floor(W / f);
+    await bothWays('shrink', () => ({ src: image, width: W, f, out: shared((b, n) => new Float32Array(b, 0, n), 4, w * Math.floor(H / f)), w }),
+      Math.floor(H / f), (a) => a.out);
+  }
+  const film = new Uint16Array(65536).map((_, i) => 65535 - i);
+  const values = new Uint16Array(W * H).map(() => Math.floor(rnd() * 65536));
+  for (const mirror of [false, true]) {
+    await bothWays('mapRows', () => {
+      const data = shared((b, n) => new Uint16Array(b, 0, n), 2, W * H);
+      data.set(values);
+      return { data, width: W, table: film, mirror };
+    }, H, (a) => a.data);
+  }
+  assert.ok(poolThreads() > 0, 'the work went to worker threads');
+});
+
+test('a mark search with its coarse part on the worker threads finds what the search on this thread finds', async () => {
+  const rnd = random(3);
+  const data = new Float32Array(new SharedArrayBuffer(4 * W * H)).map(() => 0.8 + 0.05 * rnd());
+  // two crossed rings of radius 30, drawn dark
+  for (const [cx, cy] of [[300, 300], [800, 650]]) {
+    for (let y = cy - 40; y <= cy + 40; y++) {
+      for (let x = cx - 40; x <= cx + 40; x++) {
+        const d = Math.hypot(x - cx, y - cy);
+        if (Math.abs(d - 30) < 1.5 || (d < 30 && (Math.abs(x - cx) < 1.5 || Math.abs(y - cy) < 1.5))) data[y * W + x] = 0.1;
+      }
+    }
+  }
+  const img: LinearImage = { width: W, height: H, data, linear: true };
+  const clicks: Array<[number, number]> = [[330, 280], [790, 700], [40, 40], [1080, 980]];
+  const together = await findMarks(img, clicks, 30);
+  assert.deepEqual(together, clicks.map((c) => findMark(img, c, 30)));
+  assert.ok(Math.hypot(together[0].x - 300, together[0].y - 300) < 1.5 && together[0].contrast > 0.3, JSON.stringify(together[0]));
+});
+
+test('a photo loads to the same numbers, and shrinks to the same image, with and without worker threads', async (t) => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tessivar-pool-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'photo.jpg');
+  await sharp({ create: { width: 1400, height: 900, channels: 3, background: '#8a6040', noise: { type: 'gaussian', mean: 120, sigma: 40 } } })
+    .jpeg({ quality: 85 })
+    .toFile(file);
+  const saved = process.env.TESSIVAR_THREADS;
+  let alone: LinearImage;
+  try {
+    process.env.TESSIVAR_THREADS = '0';
+    alone = await loadLinear(file);
+  } finally {
+    if (saved === undefined) delete process.env.TESSIVAR_THREADS;
+    else process.env.TESSIVAR_THREADS = saved;
+  }
+  const pooled = await loadLinear(file);
+  assert.equal(pooled.width, 1400);
+  assert.ok(Buffer.from(pooled.data.buffer, pooled.data.byteOffset, pooled.data.byteLength)
+    .equals(Buffer.from(alone.data.buffer, alone.data.byteOffset, alone.data.byteLength)), 'the same luminance');
+  for (const maxDim of [700, 500, 1400]) {
+    const a = await shrinkInParallel(pooled, maxDim);
+    const b = shrink(alone, maxDim);
+    assert.deepEqual([a.width, a.height, a.scale], [b.width, b.height, b.scale]);
+    assert.deepEqual(Array.from(a.data), Array.from(b.data), `shrunk to ${maxDim}`);
+  }
+});
+
+test('a kernel that fails on a worker thread is reported, not waited on for ever', async (t) => {
+  if (poolSize() === 0) return t.skip('no worker threads');
+  // samples that don't start on a word boundary can't be read as words
+  const sab = new SharedArrayBuffer(4 * W * H + 1);
+  const src = new Uint8Array(sab, 1, 3 * W * H);
+  const out = new Float32Array(new SharedArrayBuffer(4 * W * H));
+  await assert.rejects(inParallel('luma8', { src, channels: 3, table: new Float32Array(256), out, words: true }, W * H), /offset|multiple|aligned/i);
+});
+
+test('bands start on the boundary a kernel needs and cover every part once', () => {
+  const cases: Array<[number, number, number]> = [[10, 3, 1], [1000003, 8, 4], [7, 8, 4], [0, 4, 1]];
+  for (const [count, bands, align] of cases) {
+    const got = bandsOf(count, bands, align);
+    assert.ok(got.length <= bands, `${count}/${bands}: ${got.length} bands`);
+    let at = 0;
+    for (const [from, to] of got) {
+      assert.equal(from, at);
+      assert.equal(from % align, 0);
+      at = to;
+    }
+    assert.equal(at, count);
+  }
+});
+
+test('a process whose work went to the worker threads ends by itself', () => {
+  const script =
+    `import { inParallel, poolThreads } from ${JSON.stringify(path.resolve('app/src/pool.ts'))};` +
+    'const data = new Float32Array(new SharedArrayBuffer(4 << 21));' +
+    "await inParallel('zero', { data }, data.length);" +
+    'console.log(poolThreads());';
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    encoding: 'utf8',
+    timeout: 20000,
+    env: { ...process.env, TESSIVAR_THREADS: '2' },
+  });
+  assert.equal(r.signal, null, 'it ended before the time limit');
+  assert.equal(r.status, 0, r.stderr);
+  assert.equal(r.stdout.trim(), '2');
+});
