@@ -9,6 +9,8 @@ import { runKernel, type KernelArgs, type KernelName } from '../app/src/kernels.
 import { findMark, findMarks } from '../app/src/marks.ts';
 import { loadLinear, shrink, shrinkInParallel, type LinearImage } from '../app/src/photo.ts';
 import { bandsOf, inParallel, poolSize, poolThreads } from '../app/src/pool.ts';
+import { loadNegative, readPicturePrint, readPicturePrintInParallel } from '../app/src/printread.ts';
+import { clicksFor, makePrintFixture } from './print-fixture.ts';
 
 const W = 1100;
 const H = 1000;
@@ -153,4 +155,18 @@ test('a process whose work went to the worker threads ends by itself', () => {
   assert.equal(r.signal, null, 'it ended before the time limit');
   assert.equal(r.status, 0, r.stderr);
   assert.equal(r.stdout.trim(), '2');
+});
+
+test('a print read with its searches and sampling on the worker threads reads as it does on this thread', async (t) => {
+  // a picture of 1200 x 900 film pixels: enough for the response to be sampled on the workers
+  const f = await makePrintFixture({ pw: 1200, ph: 900, ppi: 300, photoW: 1800, photoH: 1400, jpeg: true });
+  t.after(() => rm(f.dir, { recursive: true, force: true }));
+  const img = await loadLinear(f.photoFile);
+  if (poolSize() > 0) assert.ok(img.data.buffer instanceof SharedArrayBuffer, 'the photo is shared with the workers');
+  const neg = await loadNegative(f.negFile, { ...f.settings });
+  const clicks = clicksFor(f, [0, 1, 2, 3], 1);
+  const { field: _a, ...here } = readPicturePrint(img, neg, clicks);
+  const { field: _b, ...there } = await readPicturePrintInParallel(img, neg, clicks);
+  assert.deepEqual(there, here);
+  assert.ok(here.correlation < -0.5 && here.response.length >= 4, `${here.correlation} over ${here.response.length} bands`);
 });

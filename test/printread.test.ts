@@ -396,6 +396,8 @@ test('film values moved within a flat stretch of the response count as moved but
     ppi: 100,
     mirror: false,
     at: () => 0.6,
+    samples: new Uint16Array(n * n).fill(Math.round(0.6 * 65535)),
+    channels: 1,
     picture: { x: 0, y: 0, width: n, height: n },
     bordered: { x: 0, y: 0, width: n, height: n },
     marks: [],

@@ -22,6 +22,19 @@ export interface KernelArgs {
     x0: Float64Array; y0: Float64Array; step: Float64Array; n: Int32Array; first: Int32Array;
     dx: Float64Array; dy: Float64Array; reach: Float64Array; out: Float64Array;
   };
+  /**
+   * the samples of a picture's response: grid row j at y = y0 + j·step, its `cols` points from x0 in
+   * steps of step, each with its film value (negative pixel, nearest, mirrored as the film is) and
+   * the photo value through the lineup map h over the fitted light (surface coef over u = x / negWidth,
+   * v = y / negHeight); points off the film, or dark or unlit in the photo, are left out. Row j's
+   * points go to band and value from j·cols on, kept[j] of them. Parts are rows.
+   */
+  response: {
+    neg: Uint16Array; negWidth: number; negHeight: number; channels: number; mirror: boolean;
+    photo: Float32Array; width: number; height: number; h: Float64Array; coef: Float64Array;
+    x0: number; y0: number; step: number; cols: number; bins: number;
+    band: Uint8Array; value: Float32Array; kept: Int32Array;
+  };
   /** zeros, so that fresh pages are touched by the workers rather than by the thread that needs them */
   zero: { data: Uint8Array | Uint16Array | Float32Array };
 }
@@ -204,6 +217,58 @@ function ringScores(a: KernelArgs['ringScores'], from: number, to: number): void
   }
 }
 
+/** The bilinear sample at pixel (x, y), NaN outside the image; a pixel's centre is at whole coordinates. */
+export function sampleBilinear(data: ArrayLike<number>, width: number, height: number, x: number, y: number): number {
+  if (!(x >= 0 && y >= 0 && x <= width - 1 && y <= height - 1)) return NaN;
+  const x0 = Math.floor(x);
+  const y0 = Math.floor(y);
+  const x1 = Math.min(width - 1, x0 + 1);
+  const y1 = Math.min(height - 1, y0 + 1);
+  const fx = x - x0;
+  const fy = y - y0;
+  const a = data[y0 * width + x0];
+  const b = data[y0 * width + x1];
+  const c = data[y1 * width + x0];
+  const d = data[y1 * width + x1];
+  return (a * (1 - fx) + b * fx) * (1 - fy) + (c * (1 - fx) + d * fx) * fy;
+}
+
+/** A negative's film value at (x, y), 0..1, from its nearest pixel; NaN off the film. Halves round up. */
+export function filmAt(
+  samples: Uint16Array, width: number, height: number, channels: number, mirror: boolean, x: number, y: number,
+): number {
+  const yi = Math.floor(y + 0.5);
+  let xi = Math.floor(x + 0.5);
+  if (!(xi >= 0 && xi < width && yi >= 0 && yi < height)) return NaN;
+  if (mirror) xi = width - 1 - xi;
+  return samples[(yi * width + xi) * channels] / 65535;
+}
+
+function response(a: KernelArgs['response'], from: number, to: number): void {
+  const { neg, negWidth, negHeight, channels, mirror, photo, width, height, h, coef, x0, y0, step, cols, bins, band, value, kept } = a;
+  const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = h;
+  const [c0, c1, c2, c3, c4, c5] = coef;
+  for (let j = from; j < to; j++) {
+    const y = y0 + j * step;
+    let n = j * cols;
+    for (let i = 0, x = x0; i < cols; i++, x += step) {
+      const v = filmAt(neg, negWidth, negHeight, channels, mirror, x, y);
+      if (Number.isNaN(v)) continue;
+      const w = h6 * x + h7 * y + h8;
+      const s = sampleBilinear(photo, width, height, (h0 * x + h1 * y + h2) / w, (h3 * x + h4 * y + h5) / w);
+      if (!(s > 0)) continue;
+      const u = x / negWidth;
+      const t = y / negHeight;
+      const rel = s / (c0 + c1 * u + c2 * t + c3 * u * u + c4 * u * t + c5 * t * t);
+      if (!Number.isFinite(rel)) continue;
+      band[n] = Math.min(bins - 1, Math.floor(v * bins));
+      value[n] = rel;
+      n++;
+    }
+    kept[j] = n - j * cols;
+  }
+}
+
 function zero(a: KernelArgs['zero'], from: number, to: number): void {
   a.data.fill(0, from, to);
 }
@@ -213,12 +278,14 @@ export const KERNELS: { readonly [K in KernelName]: (args: KernelArgs[K], from: 
   shrink,
   mapRows,
   ringScores,
+  response,
   zero,
 };
 
 /** Every function a kernel may call, the kernels among them. */
 export const KERNEL_CODE: readonly ((...args: never[]) => void)[] = [
-  luma3Bytes, luma4Bytes, lumaPart, luma8, shrink, mapRows, bilinear, ringSum, ringScores, zero,
+  luma3Bytes, luma4Bytes, lumaPart, luma8, shrink, mapRows, bilinear, ringSum, ringScores,
+  sampleBilinear, filmAt, response, zero,
 ];
 
 /** Runs kernel `name` over parts `from` to `to` on this thread. */

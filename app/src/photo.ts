@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { Metadata } from 'sharp';
-import { lumaPart, runKernel } from './kernels.js';
+import { lumaPart, runKernel, sampleBilinear } from './kernels.js';
 import { canShare, inParallel, sharedFloat32, sharedUint8, touch, warmPool } from './pool.js';
 
 type Sharp = typeof import('sharp').default;
@@ -366,19 +366,7 @@ async function loadHeic(file: string, assumeLinear: boolean): Promise<LinearImag
 
 /** The bilinear sample at pixel (x, y), NaN outside the image; a pixel's centre is at whole coordinates. */
 export function sampleAt(image: { width: number; height: number; data: ArrayLike<number> }, x: number, y: number): number {
-  const { width, height, data } = image;
-  if (!(x >= 0 && y >= 0 && x <= width - 1 && y <= height - 1)) return NaN;
-  const x0 = Math.floor(x);
-  const y0 = Math.floor(y);
-  const x1 = Math.min(width - 1, x0 + 1);
-  const y1 = Math.min(height - 1, y0 + 1);
-  const fx = x - x0;
-  const fy = y - y0;
-  const a = data[y0 * width + x0];
-  const b = data[y0 * width + x1];
-  const c = data[y1 * width + x0];
-  const d = data[y1 * width + x1];
-  return (a * (1 - fx) + b * fx) * (1 - fy) + (c * (1 - fx) + d * fx) * fy;
+  return sampleBilinear(image.data, image.width, image.height, x, y);
 }
 
 /** The image reduced by a whole factor so that its longer side is at most `maxDim`: 4000 x 3000 to 1600 is f 3, 1333 x 1000. */

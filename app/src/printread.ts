@@ -6,7 +6,9 @@ import sharp from 'sharp';
 import { yToLstar } from './color.js';
 import { isotonic } from './curve.js';
 import { applyH, homography, type Homography, type Point } from './homography.js';
+import { runKernel, filmAt, type KernelArgs } from './kernels.js';
 import { findMark, findMarks, type FoundMark } from './marks.js';
+import { inParallel, sharedFloat32, sharedUint16, sharedUint8 } from './pool.js';
 import { markPad, type Marks } from './negative.js';
 import { sampleAt, type LinearImage } from './photo.js';
 import { markOptions, registrationShapes, type MarksSetting } from './register.js';
@@ -32,6 +34,9 @@ export interface LoadedNegative {
   mirror: boolean;
   /** film value 0 (full ink) to 1 (clear) at the nearest pixel; NaN outside the file */
   at: (x: number, y: number) => number;
+  /** the file's 16-bit samples, `channels` to a pixel, as `at` reads them */
+  samples: Uint16Array;
+  channels: number;
   picture: Rect;
   bordered: Rect;
   /** top, right, bottom, left: clockwise as one looks at the picture */
@@ -98,10 +103,9 @@ export async function loadNegative(file: string, params: NegativeParams): Promis
   const image = sharp(file, { limitInputPixels: false });
   const meta = await image.metadata();
   const { data, info } = await image.toColourspace('grey16').raw({ depth: 'ushort' }).toBuffer({ resolveWithObject: true });
-  const samples =
-    data.byteOffset % 2 === 0
-      ? new Uint16Array(data.buffer, data.byteOffset, data.byteLength >> 1)
-      : new Uint16Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
+  // in memory the worker threads can share, when the picture is large enough for them
+  const samples = sharedUint16(data.byteLength >> 1);
+  new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength).set(data.subarray(0, samples.byteLength));
   const width = info.width;
   const height = info.height;
   const channels = info.channels;
@@ -121,19 +125,15 @@ export async function loadNegative(file: string, params: NegativeParams): Promis
     .map((s) => [s.disc![0] * ppi + region.x, s.disc![1] * ppi + region.y] as Point);
   const [top, bottom, left, right] = centres;
 
-  const at = (x: number, y: number): number => {
-    const yi = roundHalfUp(y);
-    let xi = roundHalfUp(x);
-    if (!(xi >= 0 && xi < width && yi >= 0 && yi < height)) return NaN;
-    if (mirror) xi = width - 1 - xi;
-    return samples[(yi * width + xi) * channels] / 65535;
-  };
+  const at = (x: number, y: number): number => filmAt(samples, width, height, channels, mirror, x, y);
   return {
     width,
     height,
     ppi,
     mirror,
     at,
+    samples,
+    channels,
     picture,
     bordered,
     marks: [top, right, bottom, left],
@@ -188,23 +188,34 @@ function markRadiusFor(neg: LoadedNegative, clicks: readonly Point[]): number {
   return r;
 }
 
-/** The marks the four clicks point at, searched for on the worker threads: `readPicturePrint`'s first step. */
-export function findPrintMarks(img: LinearImage, neg: LoadedNegative, clicks: readonly Point[]): Promise<FoundMark[]> {
-  try {
-    return findMarks(img, clicks, markRadiusFor(neg, clicks));
-  } catch (err) {
-    return Promise.reject(err);
-  }
+/** Lines the photo up with the negative from four clicks near its marks, and reads how each film value printed. */
+export function readPicturePrint(img: LinearImage, neg: LoadedNegative, clicks: readonly Point[]): PrintReading {
+  const r = markRadiusFor(neg, clicks);
+  const lined = lineUp(img, neg, clicks.map((c) => findMark(img, c, r)));
+  const sampling = responsePlan(img, neg, lined.H, lined.light.coef, false);
+  runKernel('response', sampling.args, 0, sampling.rows);
+  return withResponse(lined, responseBands(sampling.args));
 }
 
-/** Lines the photo up with the negative; `found`, the clicks' marks from `findPrintMarks`, saves searching again. */
-export function readPicturePrint(
-  img: LinearImage, neg: LoadedNegative, clicks: readonly Point[], known?: readonly FoundMark[],
-): PrintReading {
-  const r = markRadiusFor(neg, clicks);
+/** `readPicturePrint` with its mark searches and its sampling of the picture on the worker threads: the same reading. */
+export async function readPicturePrintInParallel(img: LinearImage, neg: LoadedNegative, clicks: readonly Point[]): Promise<PrintReading> {
+  const found = await findMarks(img, clicks, markRadiusFor(neg, clicks));
+  const lined = lineUp(img, neg, found);
+  const sampling = responsePlan(img, neg, lined.H, lined.light.coef, true);
+  await inParallel('response', sampling.args, sampling.rows, sampling.pixels);
+  return withResponse(lined, responseBands(sampling.args));
+}
+
+type LinedUp = Omit<PrintReading, 'response' | 'filmRange'> & { light: LightFit };
+
+function withResponse(lined: LinedUp, response: ResponseBand[]): PrintReading {
+  const { light: _light, ...rest } = lined;
+  return { ...rest, response, filmRange: [response[0].film, response[response.length - 1].film] };
+}
+
+// The lineup, the mirrored test and the light field, from the marks the clicks found.
+function lineUp(img: LinearImage, neg: LoadedNegative, found: FoundMark[]): LinedUp {
   const warnings: string[] = [];
-  if (known && known.length !== 4) throw new Error('click all four registration marks');
-  const found = known ? known.slice() : clicks.map((c) => findMark(img, c, r));
   // two distinct marks can never overlap, so overlapping finds are one mark clicked twice
   for (let i = 0; i < 4; i++) {
     for (let j = i + 1; j < 4; j++) {
@@ -265,7 +276,6 @@ export function readPicturePrint(
     );
   }
 
-  const response = measureResponse(img, neg, H, light.field);
   return {
     mirrored,
     correlation,
@@ -274,8 +284,7 @@ export function readPicturePrint(
     H,
     lightSpanL: light.spanL,
     field: light.field,
-    response,
-    filmRange: [response[0].film, response[response.length - 1].film],
+    light,
     warnings,
   };
 }
@@ -437,37 +446,54 @@ function select(a: Float32Array, from: number, to: number, k: number): number {
   return a[k];
 }
 
-function measureResponse(img: LinearImage, neg: LoadedNegative, H: Homography, field: (x: number, y: number) => number): ResponseBand[] {
+// The picture's sample points (step 7): rows of the grid, each sampled by the response kernel.
+function responsePlan(img: LinearImage, neg: LoadedNegative, H: Homography, coef: number[], share: boolean) {
   const P = neg.picture;
   const step = Math.max(1, Math.round(Math.sqrt((P.width * P.height) / 1.5e6)));
-  const capacity = Math.ceil(P.width / step) * Math.ceil(P.height / step);
-  const band = new Uint8Array(capacity);
-  const value = new Float32Array(capacity);
+  let cols = 0;
+  for (let x = P.x + step; x < P.x + P.width - step; x += step) cols++;
+  let rows = 0;
+  for (let y = P.y + step; y < P.y + P.height - step; y += step) rows++;
+  const pixels = share ? P.width * P.height : 0;
+  const args: KernelArgs['response'] = {
+    neg: neg.samples,
+    negWidth: neg.width,
+    negHeight: neg.height,
+    channels: neg.channels,
+    mirror: neg.mirror,
+    photo: img.data as Float32Array,
+    width: img.width,
+    height: img.height,
+    h: Float64Array.from(H),
+    coef: Float64Array.from(coef),
+    x0: P.x + step,
+    y0: P.y + step,
+    step,
+    cols,
+    bins: BINS,
+    band: sharedUint8(rows * cols, pixels),
+    value: sharedFloat32(rows * cols, pixels),
+    kept: new Int32Array(share ? new SharedArrayBuffer(4 * rows) : new ArrayBuffer(4 * rows)),
+  };
+  return { args, rows, pixels: P.width * P.height };
+}
+
+// The response bands (steps 8 and 9) from the sampled points, taken row by row as they were sampled.
+function responseBands(a: KernelArgs['response']): ResponseBand[] {
+  const { band, value, kept, cols } = a;
   const counts = new Int32Array(BINS);
-  const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = H;
   let total = 0;
-  for (let y = P.y + step; y < P.y + P.height - step; y += step) {
-    for (let x = P.x + step; x < P.x + P.width - step; x += step) {
-      const v = neg.at(x, y);
-      if (Number.isNaN(v)) continue;
-      // the lineup map, written out to keep this loop free of allocation
-      const w = h6 * x + h7 * y + h8;
-      const s = sampleAt(img, (h0 * x + h1 * y + h2) / w, (h3 * x + h4 * y + h5) / w);
-      if (!(s > 0)) continue;
-      const rel = s / field(x, y);
-      if (!Number.isFinite(rel)) continue;
-      const b = Math.min(BINS - 1, Math.floor(v * BINS));
-      band[total] = b;
-      value[total] = rel;
-      counts[b]++;
-      total++;
-    }
+  for (let j = 0; j < kept.length; j++) {
+    for (let n = j * cols, end = n + kept[j]; n < end; n++) counts[band[n]]++;
+    total += kept[j];
   }
   const start = new Int32Array(BINS + 1);
   for (let b = 0; b < BINS; b++) start[b + 1] = start[b] + counts[b];
   const sorted = new Float32Array(total);
   const fill = start.slice(0, BINS);
-  for (let i = 0; i < total; i++) sorted[fill[band[i]]++] = value[i];
+  for (let j = 0; j < kept.length; j++) {
+    for (let n = j * cols, end = n + kept[j]; n < end; n++) sorted[fill[band[n]]++] = value[n];
+  }
 
   const need = Math.max(50, 0.0005 * total);
   const bands: Omit<ResponseBand, 'fit' | 'L' | 'fitL'>[] = [];
