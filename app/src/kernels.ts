@@ -3,6 +3,8 @@
 // the result is the same however the work is cut. The workers are handed these very functions as
 // source text, so each uses only its arguments, the others listed in KERNEL_CODE and the language.
 
+import { FINE_CODE, fineMarks, type FineArgs } from './marksearch.js';
+
 export interface KernelArgs {
   /** luminance of 8-bit samples of `channels` interleaved channels; parts are pixels */
   luma8: { src: Uint8Array; channels: number; table: Float32Array; out: Float32Array; words: boolean };
@@ -35,6 +37,8 @@ export interface KernelArgs {
     x0: number; y0: number; step: number; cols: number; bins: number;
     band: Uint8Array; value: Float32Array; kept: Int32Array;
   };
+  /** the fine searches for registration marks, from their starting points; parts are marks */
+  fineMarks: FineArgs;
   /** zeros, so that fresh pages are touched by the workers rather than by the thread that needs them */
   zero: { data: Uint8Array | Uint16Array | Float32Array };
 }
@@ -279,13 +283,14 @@ export const KERNELS: { readonly [K in KernelName]: (args: KernelArgs[K], from: 
   mapRows,
   ringScores,
   response,
+  fineMarks,
   zero,
 };
 
 /** Every function a kernel may call, the kernels among them. */
-export const KERNEL_CODE: readonly ((...args: never[]) => void)[] = [
+export const KERNEL_CODE: readonly { toString(): string }[] = [
   luma3Bytes, luma4Bytes, lumaPart, luma8, shrink, mapRows, bilinear, ringSum, ringScores,
-  sampleBilinear, filmAt, response, zero,
+  sampleBilinear, filmAt, response, zero, ...FINE_CODE,
 ];
 
 /** Runs kernel `name` over parts `from` to `to` on this thread. */
