@@ -9,6 +9,7 @@ import { lutEval, resampleLut, LUT_SIZE, type Lut } from './curve.js';
 import { encodeFor, encodeTiff16, makeImage, mirrorHorizontal, type Image16 } from './raster.js';
 import { addRegistrationMarks, markOptions, registrationShapes, type MarksSetting } from './register.js';
 import { parseSize, type PrintSize } from './sizes.js';
+import { runKernel } from './kernels.js';
 import { prepareGray, type Prep } from './tone.js';
 
 export interface Box {
@@ -206,20 +207,7 @@ function filmTable(curve: Lut | null | undefined, invert: boolean): Uint16Array 
 
 // rows y0 to y1 through the table in place, each flipped end for end when mirroring
 function mapRows(data: Uint16Array, width: number, y0: number, y1: number, table: Uint16Array, mirror: boolean): void {
-  if (!mirror) {
-    for (let i = y0 * width, end = y1 * width; i < end; i++) data[i] = table[data[i]];
-    return;
-  }
-  for (let y = y0; y < y1; y++) {
-    let l = y * width;
-    let r = l + width - 1;
-    for (; l < r; l++, r--) {
-      const a = table[data[l]];
-      data[l] = table[data[r]];
-      data[r] = a;
-    }
-    if (l === r) data[l] = table[data[l]];
-  }
+  runKernel('mapRows', { data, width, table, mirror }, y0, y1);
 }
 
 export interface SheetOptions {
