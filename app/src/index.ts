@@ -14,7 +14,7 @@ export { CURVE_FORMAT, round6, curveToJson, tableMember, curveFromJson, loadCurv
 export type { CurveExtra, WriteCurveOptions, WrittenCurve, BuiltAndWritten, AdjustedCurve } from './files.js';
 export { fmt, encodePdf16 } from './pdf.js';
 export type { PdfPage } from './pdf.js';
-export { RAW_EXTENSIONS, isRaw, findDcrawEmu, dcrawMissing, toLuminance, loadLinear, sampleAt, shrink } from './photo.js';
+export { RAW_EXTENSIONS, isRaw, findDcrawEmu, dcrawMissing, toLuminance, loadLinear, sampleAt, shrink, shrinkInParallel } from './photo.js';
 export type { PhotoSource, LinearImage, ShrunkImage, LoadOptions as PhotoLoadOptions, FindOptions } from './photo.js';
 export { PRINT_SIZES, MIN_PATCH, parseSize, portrait, landscape } from './sizes.js';
 export type { PrintSize, NamedSize } from './sizes.js';
@@ -40,9 +40,10 @@ export { GRAY_MIXES, TONE_PRESETS, SEPARATIONS, LAYERS, srgbToLinear, linearToSr
 export type { TonePoint, GrayMix, TonePreset, Separation, Layer, Prep, Samples } from './tone.js';
 export { markPad, imageBox, pictureBox, believablePpi, imageInfo, loadGray16, makeNegative, onSheet, curveName, settingsPath, settingsJson, writeNegative, writeNewNegative } from './negative.js';
 export type { Box, Marks, EdgeOptions, NegativeSettings, LoadOptions as GrayLoadOptions, NegativeOptions, SheetOptions } from './negative.js';
-export { markScore, fineMark, findMark } from './marks.js';
+export { markScore, fineMark, findMark, findMarks } from './marks.js';
 export type { FoundMark, MarkFit } from './marks.js';
-export { BINS, loadNegative, readPicturePrint, solve, fitLight } from './printread.js';
+export { BINS, loadNegative, readPicturePrint, readPicturePrintInParallel, solve, fitLight } from './printread.js';
+export { poolSize, poolThreads, warmPool } from './pool.js';
 export type { Rect, LoadedNegative, ResponseBand, PrintReading, NegativeParams, LightFit } from './printread.js';
 export { responseFn, previewPrint, sideBySideJpeg, pictureReadings } from './printpreview.js';
 export type { PrintPreview, PictureReadings } from './printpreview.js';
