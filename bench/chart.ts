@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { chartLayout } from '../app/src/chart.js';
 import { run } from '../app/src/commands/chart.js';
 import { encodeTiff16, makeImage } from '../app/src/raster.js';
+import { PEAK_SOURCE } from './peak.ts';
 
 const RUNS = 3;
 const PPI = 720;
@@ -36,23 +37,17 @@ async function quietly(fn: () => Promise<void>): Promise<void> {
   }
 }
 
-/**
- * The child's peak resident memory less what it held before the command ran, in bytes. The peak is
- * the memory's own high-water mark (VmHWM), which starts afresh in the new program, unlike maxRSS,
- * which keeps the parent's size from before the exec.
- */
+/** The child's peak resident memory less what it held before the command ran, in bytes. */
 function peakMemory(out: string): number {
   const chart = path.join(ROOT, 'app/src/commands/chart.ts');
   const code = [
+    PEAK_SOURCE,
     `await import('sharp');`,
     `const { run } = await import(${JSON.stringify(chart)});`,
     `const before = process.memoryUsage().rss;`,
     `console.log = () => {};`,
     `await run({ _: ['chart'], ppi: '${PPI}', out: ${JSON.stringify(out)} });`,
-    `const { readFileSync } = await import('node:fs');`,
-    `const hwm = /VmHWM:\\s*(\\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));`,
-    `const peak = hwm ? Number(hwm[1]) * 1024 : process.resourceUsage().maxRSS * 1024;`,
-    `process.stdout.write(String(peak - before));`,
+    `process.stdout.write(String(peakBytes() - before));`,
   ].join('\n');
   const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { cwd: ROOT, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`the memory probe failed: ${r.stderr}`);

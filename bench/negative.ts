@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { gradientJpeg } from './photos.ts';
 import { curveToJson } from '../app/src/files.ts';
 import { toClutPng } from '../app/src/export.ts';
+import { PEAK_SOURCE } from './peak.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const W = 6720;
@@ -39,7 +40,7 @@ function ours(args: string[], preload: string[] = []): [string, string[]] {
 }
 
 const PEAK = 'data:text/javascript,' + encodeURIComponent(
-  "import { writeSync } from 'node:fs'; process.on('exit', () => writeSync(2, `peak-rss-kb ${process.resourceUsage().maxRSS}\\n`));",
+  PEAK_SOURCE + "\nimport { writeSync } from 'node:fs'; process.on('exit', () => writeSync(2, `peak-bytes ${peakBytes()}\\n`));",
 );
 
 export async function bench(): Promise<Array<{ name: string; ratio: number; target: string; detail?: string }>> {
@@ -76,9 +77,9 @@ export async function bench(): Promise<Array<{ name: string; ratio: number; targ
 
     const [pnode, pargs] = ours(['negative', jpeg, '--curve', curve, '-o', path.join(dir, 'peak.tif')], ['--import', PEAK]);
     const { stderr } = await run(pnode, pargs);
-    const kb = Number(/peak-rss-kb (\d+)/.exec(stderr)?.[1]);
-    if (!Number.isFinite(kb)) throw new Error(`the child reported no peak memory: ${stderr}`);
-    const perPixel = (kb * 1024) / PIXELS;
+    const bytes = Number(/peak-bytes (\d+)/.exec(stderr)?.[1]);
+    if (!Number.isFinite(bytes)) throw new Error(`the child reported no peak memory: ${stderr}`);
+    const perPixel = bytes / PIXELS;
 
     return [
       {
@@ -91,7 +92,7 @@ export async function bench(): Promise<Array<{ name: string; ratio: number; targ
         name: 'negative peak memory, bytes per pixel',
         ratio: perPixel,
         target: '< 10',
-        detail: `peak RSS ${(kb / 1024).toFixed(0)} MB for ${(PIXELS / 1e6).toFixed(1)} MP, whole process`,
+        detail: `peak RSS ${(bytes / 1048576).toFixed(0)} MB for ${(PIXELS / 1e6).toFixed(1)} MP, whole process`,
       },
     ];
   } finally {

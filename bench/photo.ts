@@ -9,6 +9,7 @@ import { transform } from 'esbuild';
 import sharp from 'sharp';
 import { gradientJpeg } from './photos.ts';
 import { loadLinear } from '../app/src/photo.ts';
+import { PEAK_SOURCE } from './peak.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const W = 6000;
@@ -42,7 +43,7 @@ async function compileModule(dir: string): Promise<string> {
 
 function childPeak(moduleFile: string, file: string, what: 'idle' | 'load' | 'sharp'): Promise<number> {
   const mod = pathToFileURL(moduleFile).href;
-  const code = String.raw`
+  const code = PEAK_SOURCE + String.raw`
     const { loadLinear } = await import(${JSON.stringify(mod)});
     const sharp = (await import('sharp')).default;
     const what = ${JSON.stringify(what)};
@@ -50,10 +51,7 @@ function childPeak(moduleFile: string, file: string, what: 'idle' | 'load' | 'sh
     if (what === 'load') keep = await loadLinear(${JSON.stringify(file)});
     if (what === 'sharp') keep = await sharp(${JSON.stringify(file)}, { limitInputPixels: false }).toColourspace('rgb16').raw({ depth: 'ushort' }).toBuffer();
     void keep;
-    // VmHWM (Linux) is this program's own high-water mark; getrusage's maximum also counts the parent it was forked from
-    const fs = await import('node:fs');
-    const hwm = /VmHWM:\s*(\d+) kB/.exec(fs.readFileSync('/proc/self/status', 'utf8'));
-    process.stdout.write(hwm ? String(Number(hwm[1]) * 1024) : 'NaN');
+    process.stdout.write(String(peakBytes()));
   `;
   const args = ['--input-type=module', '-e', code];
   return new Promise((resolve, reject) => {

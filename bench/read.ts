@@ -18,6 +18,7 @@ import {
   type ChartPrint,
   type Shot,
 } from '../test/chartphoto.ts';
+import { PEAK_SOURCE } from './peak.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -192,16 +193,17 @@ export async function bench(): Promise<Array<{ name: string; ratio: number; targ
 
     // peak memory of the whole command, in a process of its own
     const script =
-      `import { main } from ${JSON.stringify(path.join(ROOT, 'app/src/cli.ts'))};` +
+      PEAK_SOURCE +
+      `\nimport { main } from ${JSON.stringify(path.join(ROOT, 'app/src/cli.ts'))};` +
       `console.log = () => {};` +
       `await main(['read', ${JSON.stringify(file)}, '-o', ${JSON.stringify(path.join(dir, 'mem-readings.csv'))}]);` +
-      `process.stderr.write('MAXRSS ' + process.resourceUsage().maxRSS + '\\n');`;
+      `process.stderr.write('PEAK ' + peakBytes() + '\\n');`;
     const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
       cwd: ROOT,
       encoding: 'utf8',
     });
-    const m = /MAXRSS (\d+)/.exec(child.stderr);
-    const peak = m ? Number(m[1]) * 1024 : NaN;
+    const m = /PEAK (\d+)/.exec(child.stderr);
+    const peak = m ? Number(m[1]) : NaN;
     results.push({
       name: 'read: peak memory of the command on a 24 MP JPEG vs 1.2 GB',
       ratio: peak / 1.2e9,
