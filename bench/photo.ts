@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { transform } from 'esbuild';
+import { build } from 'esbuild';
 import sharp from 'sharp';
 import { gradientJpeg } from './photos.ts';
 import { loadLinear } from '../app/src/photo.ts';
@@ -30,13 +30,12 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-// The child runs the module compiled from the current source (a build in app/dist may be stale),
+// The child runs the module bundled from the current sources (a build in app/dist may be stale),
 // beside a link to the packages, so that no loader of TypeScript is counted in its memory.
 async function compileModule(dir: string): Promise<string> {
   const src = path.join(ROOT, 'app', 'src', 'photo.ts');
-  const { code } = await transform(await readFile(src, 'utf8'), { loader: 'ts', format: 'esm', sourcefile: src });
   const out = path.join(dir, 'photo.mjs');
-  await writeFile(out, code);
+  await build({ entryPoints: [src], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: out, logLevel: 'silent' });
   await symlink(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   return out;
 }
