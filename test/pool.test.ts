@@ -11,6 +11,9 @@ import { loadLinear, shrink, shrinkInParallel, type LinearImage } from '../app/s
 import { bandsOf, inParallel, poolSize, poolThreads } from '../app/src/pool.ts';
 import { loadNegative, readPicturePrint, readPicturePrintInParallel } from '../app/src/printread.ts';
 import { clicksFor, makePrintFixture } from './print-fixture.ts';
+import { chartPrint, photograph } from './chartphoto.ts';
+import { chartLayout } from '../app/src/chart.ts';
+import { adaptiveDark, locateChart, prepareSearch, THRESHOLDS, type ChartLocation } from '../app/src/detect.ts';
 
 const W = 1100;
 const H = 1000;
@@ -58,6 +61,11 @@ test('every kernel gives the same numbers on the worker threads as on this threa
     await bothWays('shrink', () => ({ src: image, width: W, f, out: shared((b, n) => new Float32Array(b, 0, n), 4, w * Math.floor(H / f)), w }),
       Math.floor(H / f), (a) => a.out);
   }
+  for (const high of [-1, 0xbf00]) {
+    await bothWays('rankCount', () => ({ data: image, parts: 16, high, counts: new Int32Array(new SharedArrayBuffer(4 * 16 * 65536)) }), 16, (a) => a.counts);
+  }
+  const steps = new Int16Array(4097).map((_, b) => (b % 7 === 0 ? -1 : b >> 4));
+  await bothWays('gamma', () => ({ data: image, top: 0.9, table: steps, bytes: shared((b, n) => new Uint8Array(b, 0, n), 1, W * H) }), W * H, (a) => a.bytes);
   const film = new Uint16Array(65536).map((_, i) => 65535 - i);
   const values = new Uint16Array(W * H).map(() => Math.floor(rnd() * 65536));
   for (const mirror of [false, true]) {
@@ -169,4 +177,19 @@ test('a print read with its searches and sampling on the worker threads reads as
   const { field: _b, ...there } = await readPicturePrintInParallel(img, neg, clicks);
   assert.deepEqual(there, here);
   assert.ok(here.correlation < -0.5 && here.response.length >= 4, `${here.correlation} over ${here.response.length} bands`);
+});
+
+test('the search made ahead on the worker threads locates a chart as the search from scratch does', async () => {
+  const print = await chartPrint({ ppi: 80 });
+  const photo = photograph(print, { width: 2400, height: 1800, angle: 12 }).image;
+  const data = new Float32Array(new SharedArrayBuffer(photo.data.byteLength));
+  data.set(photo.data);
+  const img: LinearImage = { ...photo, data };
+  const prepared = await prepareSearch(img);
+  assert.deepEqual(Array.from(prepared.mask), Array.from(adaptiveDark(prepared.small, 0.08, THRESHOLDS[0])));
+  const layoutFor = (patch: number) => chartLayout({ patch });
+  const pick = ({ ok, h, mirrored, orderScore, markers, found, threshold }: ChartLocation) => ({ ok, h, mirrored, orderScore, markers, found, threshold });
+  const ahead = pick(locateChart(img, chartLayout(), { layoutFor, prepared }));
+  assert.deepEqual(ahead, pick(locateChart(img, chartLayout(), { layoutFor })));
+  assert.ok(ahead.ok, 'located');
 });

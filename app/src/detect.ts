@@ -2,7 +2,9 @@
 
 import { isotonic } from './curve.js';
 import type { ChartLayout } from './chart.js';
-import { sampleAt, shrink, type LinearImage, type ShrunkImage } from './photo.js';
+import { runKernel, type KernelArgs } from './kernels.js';
+import { sampleAt, shrink, shrinkInParallel, type LinearImage, type ShrunkImage } from './photo.js';
+import { inParallel, sharedFloat64, sharedUint8 } from './pool.js';
 import { applyH, homography, type Homography, type Point } from './homography.js';
 
 export { applyH, homography } from './homography.js';
@@ -73,8 +75,8 @@ export interface LocateOptions {
   maxDim?: number;
   reversed?: boolean;
   layoutFor?: (patch: number) => ChartLayout;
-  /** the photo already shrunk for the search (`shrink` with `maxDim`), when the caller has it */
-  small?: ShrunkImage;
+  /** the search's first steps made ahead (`prepareSearch` with `maxDim`), when the caller has them */
+  prepared?: PreparedSearch;
 }
 
 export const REVERSED_REASON =
@@ -91,32 +93,30 @@ interface WindowTables {
 
 /** A summed-area table, (W+1) x (H+1), in double precision, of the samples or of their squares. */
 function summedTable(img: GrayImage, squares: boolean): Float64Array {
-  const { width: w, height: h, data } = img;
-  const stride = w + 1;
-  const t = new Float64Array(stride * (h + 1));
-  for (let y = 0; y < h; y++) {
-    let row = 0;
-    const src = y * w;
-    const above = y * stride + 1;
-    const here = (y + 1) * stride + 1;
-    if (squares) {
-      for (let x = 0; x < w; x++) {
-        const v = data[src + x];
-        row += v * v;
-        t[here + x] = t[above + x] + row;
-      }
-    } else {
-      for (let x = 0; x < w; x++) {
-        row += data[src + x];
-        t[here + x] = t[above + x] + row;
-      }
-    }
-  }
-  return t;
+  const { width: w, height: h } = img;
+  const table = new Float64Array((w + 1) * (h + 1));
+  runKernel('rowSums', { data: img.data as Float32Array, width: w, squares, table }, 0, h);
+  runKernel('columnSums', { table, width: w, height: h }, 0, w);
+  return table;
 }
 
 function windowTables(img: GrayImage, squares: boolean): WindowTables {
   return { sum: summedTable(img, false), sq: squares ? summedTable(img, true) : null };
+}
+
+function darkArgs(img: GrayImage, frac: number, test: DarkTest, t: WindowTables, mask: Uint8Array): KernelArgs['darkRows'] {
+  const { width: w, height: h } = img;
+  return {
+    data: img.data as Float32Array,
+    width: w,
+    height: h,
+    r: Math.max(4, Math.round((Math.max(w, h) * frac) / 2)),
+    ratio: test.ratio ?? 0.6,
+    z: test.z ?? NaN,
+    sum: t.sum,
+    sq: test.z !== undefined ? t.sq : null,
+    mask,
+  };
 }
 
 /**
@@ -124,51 +124,36 @@ function windowTables(img: GrayImage, squares: boolean): WindowTables {
  * test, over a square window of half-size max(4, round(long side * frac / 2)).
  */
 export function adaptiveDark(img: GrayImage, frac: number, test: DarkTest, tables?: WindowTables): Uint8Array {
-  const { width: w, height: h, data } = img;
   const useZ = test.z !== undefined;
   const t = tables ?? windowTables(img, useZ);
   if (useZ && !t.sq) t.sq = summedTable(img, true);
-  const { sum } = t;
-  const sq = t.sq as Float64Array;
-  const r = Math.max(4, Math.round((Math.max(w, h) * frac) / 2));
-  const stride = w + 1;
-  const mask = new Uint8Array(w * h);
-  const ratio = test.ratio ?? 0.6;
-  const z = test.z ?? 0;
-  // each column's window edges, cut off at the image's sides
-  const lo = new Int32Array(w);
-  const hi = new Int32Array(w);
-  for (let x = 0; x < w; x++) {
-    lo[x] = Math.max(0, x - r);
-    hi[x] = Math.min(w - 1, x + r) + 1;
-  }
-  for (let y = 0; y < h; y++) {
-    const y0 = Math.max(0, y - r);
-    const y1 = Math.min(h - 1, y + r) + 1;
-    const top = y0 * stride;
-    const bottom = y1 * stride;
-    const rows = y1 - y0;
-    const row = y * w;
-    if (useZ) {
-      for (let x = 0; x < w; x++) {
-        const x0 = lo[x];
-        const x1 = hi[x];
-        const n = rows * (x1 - x0);
-        const mean = (sum[bottom + x1] - sum[top + x1] - sum[bottom + x0] + sum[top + x0]) / n;
-        const s2 = sq[bottom + x1] - sq[top + x1] - sq[bottom + x0] + sq[top + x0];
-        const sd = Math.sqrt(Math.max(0, s2 / n - mean * mean));
-        if (data[row + x] < mean - Math.max(z * sd, 0.02 * mean)) mask[row + x] = 1;
-      }
-    } else {
-      for (let x = 0; x < w; x++) {
-        const x0 = lo[x];
-        const x1 = hi[x];
-        const mean = (sum[bottom + x1] - sum[top + x1] - sum[bottom + x0] + sum[top + x0]) / (rows * (x1 - x0));
-        if (data[row + x] < ratio * mean) mask[row + x] = 1;
-      }
-    }
-  }
+  const mask = new Uint8Array(img.width * img.height);
+  runKernel('darkRows', darkArgs(img, frac, test, t, mask), 0, img.height);
   return mask;
+}
+
+/** The search's working image and its first dark mask, made ahead on the worker threads. */
+export interface PreparedSearch {
+  small: ShrunkImage;
+  tables: WindowTables;
+  mask: Uint8Array;
+}
+
+/**
+ * The photo shrunk for the search (`shrink` with `maxDim`), its window sums and the dark mask of
+ * the search's first pass, worked out on the worker threads: what `locateChart` would make first.
+ */
+export async function prepareSearch(full: LinearImage, maxDim = 2000): Promise<PreparedSearch> {
+  const small = await shrinkInParallel(full, maxDim);
+  const { width: w, height: h } = small;
+  const pixels = w * h;
+  const sum = sharedFloat64((w + 1) * (h + 1), pixels);
+  await inParallel('rowSums', { data: small.data, width: w, squares: false, table: sum }, h, pixels);
+  await inParallel('columnSums', { table: sum, width: w, height: h }, w, pixels);
+  const tables: WindowTables = { sum, sq: null };
+  const mask = sharedUint8(pixels);
+  await inParallel('darkRows', darkArgs(small, WINDOW_FRACTION, THRESHOLDS[0], tables, mask), h, pixels);
+  return { small, tables, mask };
 }
 
 // ---------------------------------------------------------------- components
@@ -406,17 +391,23 @@ export interface AnyContrastResult {
  * every pass, and stops at the first attempt with four or more candidates.
  * `invert` false leaves out the inverted copy (the inner search of a reversed chart).
  */
-export function findBullseyesAnyContrast(img: GrayImage, options: { invert?: boolean } = {}): AnyContrastResult {
+export function findBullseyesAnyContrast(
+  img: GrayImage,
+  options: { invert?: boolean; prepared?: PreparedSearch } = {},
+): AnyContrastResult {
   let best: AnyContrastResult = { found: [], reversed: false, threshold: null };
   const copies = options.invert === false ? [false] : [false, true];
+  // the first pass made ahead, when it was made for this image
+  const ahead = options.prepared?.small.data === img.data ? options.prepared : undefined;
   for (const reversed of copies) {
     const base = reversed ? inverted(img) : img;
     for (const blurred of [false, true]) {
       const src = blurred ? blur3(base) : base;
+      const first = !reversed && !blurred ? ahead : undefined;
       // the squares are summed only once a z pass is reached
-      const tables = windowTables(src, false);
+      const tables = first ? first.tables : windowTables(src, false);
       for (const pass of THRESHOLDS) {
-        const mask = adaptiveDark(src, WINDOW_FRACTION, pass, tables);
+        const mask = first && pass === THRESHOLDS[0] ? first.mask : adaptiveDark(src, WINDOW_FRACTION, pass, tables);
         const found = bullseyesInMask(mask, src.width, src.height);
         if (found.length >= 4) return { found, reversed, threshold: { ...pass, blurred } };
         if (!reversed && found.length > best.found.length) {
@@ -566,20 +557,20 @@ export function locateChart(
 function locate(full: LinearImage, layout: ChartLayout, options: LocateOptions, nested: boolean): ChartLocation {
   const maxDim = options.maxDim ?? 2000;
   const layoutFor = options.layoutFor;
-  const given = options.small;
+  const given = options.prepared?.small;
   const small = given && given.scale === Math.max(1, Math.ceil(Math.max(full.width, full.height) / maxDim))
     ? given
     : shrink(full, maxDim);
   const f = small.scale;
   // the inner search of a reversed chart looks at the inverted photo only as it is:
   // its own inverse is the photo already searched, so the nesting ends at one level
-  const any = findBullseyesAnyContrast(small, { invert: !nested });
+  const any = findBullseyesAnyContrast(small, { invert: !nested, prepared: options.prepared });
   const found = any.found;
   if (found.length < 4) {
     return { ok: false, found, small, reason: `found ${found.length} of the 4 corner bullseyes` };
   }
   if (any.reversed) {
-    const inner = locate(inverted(full), layout, { ...options, reversed: false, small: undefined }, true);
+    const inner = locate(inverted(full), layout, { ...options, reversed: false, prepared: undefined }, true);
     if (options.reversed) return { ...inner, reversed: true, small };
     return { ...inner, ok: false, reversed: true, h: null, found: inner.found, small, reason: REVERSED_REASON };
   }

@@ -37,6 +37,30 @@ export interface KernelArgs {
     x0: number; y0: number; step: number; cols: number; bins: number;
     band: Uint8Array; value: Float32Array; kept: Int32Array;
   };
+  /**
+   * a histogram of float sort keys (the bits turned so that unsigned order is numeric order, NaN
+   * last): part p counts its share (of `parts`) of data into counts[65536 p ...], by the key's high
+   * 16 bits, or with `high` 0 or more by the low 16 bits of the keys whose high bits are `high`
+   */
+  rankCount: { data: Float32Array; parts: number; high: number; counts: Int32Array };
+  /** bytes = round(255 · clamp(data / top)^(1/2.2)), most from the bins of `table` (-1: work it out); parts are pixels */
+  gamma: { data: Float32Array; top: number; table: Int16Array; bytes: Uint8Array };
+  /**
+   * the first step of a summed-area table of the samples (or their squares): each row's running
+   * sums, in table rows of width + 1 with a zero row and column before; parts are rows
+   */
+  rowSums: { data: Float32Array; width: number; squares: boolean; table: Float64Array };
+  /** the second step: each table row plus the finished one above it, down every column; parts are columns */
+  columnSums: { table: Float64Array; width: number; height: number };
+  /**
+   * the adaptive dark mask: 1 where a pixel is below ratio × its window's mean, or with `z` (NaN
+   * for none) below mean − max(z·sd, 0.02·mean); the window reaches r pixels each way, cut off at
+   * the sides; parts are rows
+   */
+  darkRows: {
+    data: Float32Array; width: number; height: number; r: number; ratio: number; z: number;
+    sum: Float64Array; sq: Float64Array | null; mask: Uint8Array;
+  };
   /** the fine searches for registration marks, from their starting points; parts are marks */
   fineMarks: FineArgs;
   /** zeros, so that fresh pages are touched by the workers rather than by the thread that needs them */
@@ -273,6 +297,104 @@ function response(a: KernelArgs['response'], from: number, to: number): void {
   }
 }
 
+function rankCount(a: KernelArgs['rankCount'], from: number, to: number): void {
+  const { data, parts, high, counts } = a;
+  const bits = new Uint32Array(data.buffer, data.byteOffset, data.length);
+  const n = data.length;
+  for (let part = from; part < to; part++) {
+    const base = part * 65536;
+    const end = Math.floor(((part + 1) * n) / parts);
+    for (let i = Math.floor((part * n) / parts); i < end; i++) {
+      const b = bits[i];
+      const k = (b & 0x7fffffff) > 0x7f800000 ? 0xffffffff : b & 0x80000000 ? ~b >>> 0 : (b | 0x80000000) >>> 0;
+      if (high < 0) counts[base + (k >>> 16)]++;
+      else if (k >>> 16 === high) counts[base + (k & 0xffff)]++;
+    }
+  }
+}
+
+function gamma(a: KernelArgs['gamma'], from: number, to: number): void {
+  const { data, top, table, bytes } = a;
+  const bins = table.length - 1;
+  for (let i = from; i < to; i++) {
+    const v = Math.min(1, Math.max(0, data[i] / top));
+    const t = table[Math.floor(v * bins)];
+    bytes[i] = t >= 0 ? t : Math.round(255 * v ** (1 / 2.2));
+  }
+}
+
+function rowSums(a: KernelArgs['rowSums'], from: number, to: number): void {
+  const { data, width: w, squares, table: t } = a;
+  const stride = w + 1;
+  for (let y = from; y < to; y++) {
+    let row = 0;
+    const src = y * w;
+    const here = (y + 1) * stride + 1;
+    if (squares) {
+      for (let x = 0; x < w; x++) {
+        const v = data[src + x];
+        row += v * v;
+        t[here + x] = row;
+      }
+    } else {
+      for (let x = 0; x < w; x++) {
+        row += data[src + x];
+        t[here + x] = row;
+      }
+    }
+  }
+}
+
+function columnSums(a: KernelArgs['columnSums'], from: number, to: number): void {
+  const { table: t, width: w, height: h } = a;
+  const stride = w + 1;
+  // row 1 has the zero row above it
+  for (let y = 2; y <= h; y++) {
+    const here = y * stride + 1;
+    const above = here - stride;
+    for (let x = from; x < to; x++) t[here + x] = t[above + x] + t[here + x];
+  }
+}
+
+function darkRows(a: KernelArgs['darkRows'], from: number, to: number): void {
+  const { data, width: w, height: h, r, ratio, z, sum, sq, mask } = a;
+  const stride = w + 1;
+  const useZ = !Number.isNaN(z) && sq !== null;
+  // each column's window edges, cut off at the image's sides
+  const lo = new Int32Array(w);
+  const hi = new Int32Array(w);
+  for (let x = 0; x < w; x++) {
+    lo[x] = Math.max(0, x - r);
+    hi[x] = Math.min(w - 1, x + r) + 1;
+  }
+  for (let y = from; y < to; y++) {
+    const y0 = Math.max(0, y - r);
+    const y1 = Math.min(h - 1, y + r) + 1;
+    const top = y0 * stride;
+    const bottom = y1 * stride;
+    const rows = y1 - y0;
+    const row = y * w;
+    if (useZ) {
+      for (let x = 0; x < w; x++) {
+        const x0 = lo[x];
+        const x1 = hi[x];
+        const n = rows * (x1 - x0);
+        const mean = (sum[bottom + x1] - sum[top + x1] - sum[bottom + x0] + sum[top + x0]) / n;
+        const s2 = sq[bottom + x1] - sq[top + x1] - sq[bottom + x0] + sq[top + x0];
+        const sd = Math.sqrt(Math.max(0, s2 / n - mean * mean));
+        if (data[row + x] < mean - Math.max(z * sd, 0.02 * mean)) mask[row + x] = 1;
+      }
+    } else {
+      for (let x = 0; x < w; x++) {
+        const x0 = lo[x];
+        const x1 = hi[x];
+        const mean = (sum[bottom + x1] - sum[top + x1] - sum[bottom + x0] + sum[top + x0]) / (rows * (x1 - x0));
+        if (data[row + x] < ratio * mean) mask[row + x] = 1;
+      }
+    }
+  }
+}
+
 function zero(a: KernelArgs['zero'], from: number, to: number): void {
   a.data.fill(0, from, to);
 }
@@ -283,6 +405,11 @@ export const KERNELS: { readonly [K in KernelName]: (args: KernelArgs[K], from: 
   mapRows,
   ringScores,
   response,
+  rankCount,
+  gamma,
+  rowSums,
+  columnSums,
+  darkRows,
   fineMarks,
   zero,
 };
@@ -290,7 +417,7 @@ export const KERNELS: { readonly [K in KernelName]: (args: KernelArgs[K], from: 
 /** Every function a kernel may call, the kernels among them. */
 export const KERNEL_CODE: readonly { toString(): string }[] = [
   luma3Bytes, luma4Bytes, lumaPart, luma8, shrink, mapRows, bilinear, ringSum, ringScores,
-  sampleBilinear, filmAt, response, zero, ...FINE_CODE,
+  sampleBilinear, filmAt, response, rankCount, gamma, rowSums, columnSums, darkRows, zero, ...FINE_CODE,
 ];
 
 /** Runs kernel `name` over parts `from` to `to` on this thread. */

@@ -250,6 +250,10 @@ export function sharedFloat64(length: number, pixels = length): Float64Array {
   return new Float64Array(memory(length * 8, pixels));
 }
 
+export function sharedInt32(length: number, pixels = length): Int32Array {
+  return new Int32Array(memory(length * 4, pixels));
+}
+
 export function sharedUint8(length: number, pixels = length): Uint8Array {
   return new Uint8Array(memory(length, pixels));
 }

@@ -3,9 +3,11 @@
 import sharp from 'sharp';
 import { CHART_VERSION, chartLayout, type ChartLayout } from './chart.js';
 import { lstarToY, yToLstar } from './color.js';
-import { locateChart, sampleSquare, type ChartLocation, type GrayImage } from './detect.js';
+import { locateChart, prepareSearch, sampleSquare, type ChartLocation, type GrayImage } from './detect.js';
 import { applyH, homography, type Point } from './homography.js';
+import { runKernel, type KernelArgs } from './kernels.js';
 import { sampleAt, shrinkInParallel, type LinearImage, type ShrunkImage } from './photo.js';
+import { inParallel, sharedInt32, sharedUint8 } from './pool.js';
 import type { Readings } from './readings.js';
 import { fitReference, referenceSamplePoints } from './reference.js';
 
@@ -104,14 +106,15 @@ export async function readChart(
   }
   const standard = layout.version === CHART_VERSION && layout.patches.length === chartLayout().patches.length;
   const findPatch = options.findPatch ?? true;
-  const small = await shrinkInParallel(img, SEARCH_SIZE);
+  const prepared = await prepareSearch(img, SEARCH_SIZE);
+  const small = prepared.small;
   // the preview's own shrink, when it differs, is made on the worker threads during the search
   const forPreview = small.scale === previewFactor(img, PREVIEW_SIZE) ? Promise.resolve(small) : shrinkInParallel(img, PREVIEW_SIZE);
   forPreview.catch(() => undefined);
   const loc = locateChart(img, layout, {
     reversed: options.reversed ?? false,
     layoutFor: findPatch && standard ? (patch: number) => chartLayout({ patch }) : undefined,
-    small,
+    prepared,
   });
   if (!loc.h || !loc.layout) {
     const overlay = await previewOf(await forPreview, { svg: (s, w, h) => overlaySvg(loc, [], null, s, w, h) });
@@ -449,15 +452,15 @@ function previewFactor(img: GrayImage, maxDim: number): number {
 /** The preview of an image already shrunk for it. */
 async function previewOf(small: ShrunkImage, options: PreviewOptions): Promise<Preview> {
   const { width, height, data } = small;
-  const bytes = Buffer.alloc(width * height);
+  const bytes = sharedUint8(width * height);
   if (options.encoded) {
     for (let i = 0; i < data.length; i++) bytes[i] = Math.round(255 * Math.min(1, Math.max(0, data[i])));
   } else {
-    let top = data.length ? valueAtRank(data, Math.floor(data.length * 0.995)) : 0;
+    let top = data.length ? await valueAtRankInParallel(data, Math.floor(data.length * 0.995)) : 0;
     if (top === 0) top = 1;
-    gammaBytes(data, top, bytes);
+    await inParallel('gamma', { data, top, table: gammaTable(), bytes }, data.length);
   }
-  let pipeline = sharp(bytes, { raw: { width, height, channels: 1 } });
+  let pipeline = sharp(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { raw: { width, height, channels: 1 } });
   if (options.svg) {
     const drawing = Buffer.from(options.svg(small.scale, width, height));
     pipeline = pipeline.composite([{ input: drawing, top: 0, left: 0 }]).toColourspace('srgb');
@@ -474,26 +477,39 @@ async function previewOf(small: ShrunkImage, options: PreviewOptions): Promise<P
  * float's bits turned so that unsigned order is numeric order, NaN last as a sort leaves it.
  */
 export function valueAtRank(data: Float32Array, rank: number): number {
-  const n = data.length;
-  const bits = new Uint32Array(data.buffer, data.byteOffset, n);
-  const keys = new Uint32Array(n);
-  const counts = new Uint32Array(65536);
-  for (let i = 0; i < n; i++) {
-    const b = bits[i];
-    const k = (b & 0x7fffffff) > 0x7f800000 ? 0xffffffff : b & 0x80000000 ? ~b : b | 0x80000000;
-    keys[i] = k;
-    counts[k >>> 16]++;
+  const args: KernelArgs['rankCount'] = { data, parts: 1, high: -1, counts: new Int32Array(65536) };
+  runKernel('rankCount', args, 0, 1);
+  const high = binOf(args.counts, 1, rank, 0);
+  args.counts.fill(0);
+  runKernel('rankCount', { ...args, high: high.bin }, 0, 1);
+  return keyValue(high.bin, binOf(args.counts, 1, rank, high.before).bin);
+}
+
+// `valueAtRank`, each pass counted in parts on the worker threads.
+async function valueAtRankInParallel(data: Float32Array, rank: number): Promise<number> {
+  const parts = 8;
+  const args: KernelArgs['rankCount'] = { data, parts, high: -1, counts: sharedInt32(parts * 65536, data.length) };
+  await inParallel('rankCount', args, parts, data.length);
+  const high = binOf(args.counts, parts, rank, 0);
+  args.counts.fill(0);
+  await inParallel('rankCount', { ...args, high: high.bin }, parts, data.length);
+  return keyValue(high.bin, binOf(args.counts, parts, rank, high.before).bin);
+}
+
+// The bin of the parts' summed histograms that holds position `rank`, `before` positions lying
+// below the histogram, and how many lie below that bin.
+function binOf(counts: Int32Array, parts: number, rank: number, before: number): { bin: number; before: number } {
+  let bin = 0;
+  for (;;) {
+    let c = 0;
+    for (let p = 0; p < parts; p++) c += counts[p * 65536 + bin];
+    if (before + c > rank || bin === 65535) return { bin, before };
+    before += c;
+    bin++;
   }
-  let high = 0;
-  let before = 0;
-  while (before + counts[high] <= rank) before += counts[high++];
-  counts.fill(0);
-  for (let i = 0; i < n; i++) {
-    const k = keys[i];
-    if (k >>> 16 === high) counts[k & 0xffff]++;
-  }
-  let low = 0;
-  while (before + counts[low] <= rank) before += counts[low++];
+}
+
+function keyValue(high: number, low: number): number {
   const key = ((high << 16) | low) >>> 0;
   const out = new Uint32Array([key & 0x80000000 ? key & 0x7fffffff : ~key >>> 0]);
   return new Float32Array(out.buffer)[0];
@@ -502,14 +518,12 @@ export function valueAtRank(data: Float32Array, rank: number): number {
 const GAMMA_BINS = 4096;
 
 /**
- * bytes[i] = round(255 * clamp(data[i] / top) ^ (1/2.2)). Most values fall in a bin of the
- * 0..1 range whose two ends (widened a little) give the same byte, so that byte is taken
- * from a table; the power is computed only for values in bins that hold a rounding step.
+ * The bins of the 0..1 range for bytes = round(255 * clamp(value / top) ^ (1/2.2)): a bin whose
+ * two ends (widened a little) give the same byte holds that byte, and -1 marks a bin that holds
+ * a rounding step, where the power is worked out for each value.
  */
-function gammaBytes(data: Float32Array, top: number, bytes: Uint8Array): void {
-  const inv = 1 / 2.2;
-  const exact = (v: number) => Math.round(255 * v ** inv);
-  // -1 marks a bin that holds a rounding step
+function gammaTable(): Int16Array {
+  const exact = (v: number) => Math.round(255 * v ** (1 / 2.2));
   const table = new Int16Array(GAMMA_BINS + 1);
   for (let b = 0; b < GAMMA_BINS; b++) {
     const lo = exact(Math.max(0, b / GAMMA_BINS - 1e-9));
@@ -517,9 +531,5 @@ function gammaBytes(data: Float32Array, top: number, bytes: Uint8Array): void {
     table[b] = lo === hi ? lo : -1;
   }
   table[GAMMA_BINS] = exact(1);
-  for (let i = 0; i < data.length; i++) {
-    const v = Math.min(1, Math.max(0, data[i] / top));
-    const t = table[Math.floor(v * GAMMA_BINS)];
-    bytes[i] = t >= 0 ? t : Math.round(255 * v ** inv);
-  }
+  return table;
 }
