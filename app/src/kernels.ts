@@ -61,6 +61,12 @@ export interface KernelArgs {
     data: Float32Array; width: number; height: number; r: number; ratio: number; z: number;
     sum: Float64Array; sq: Float64Array | null; mask: Uint8Array;
   };
+  /**
+   * the quantiles of the response's bands: band b's values (taken row by row from the response
+   * kernel's band and value) go to sorted[start[b] ...], and its median, lower and upper quartiles
+   * to quantiles[3b ...]; parts are bands
+   */
+  bandQuantiles: KernelArgs['response'] & { start: Int32Array; sorted: Float32Array; quantiles: Float64Array };
   /** the fine searches for registration marks, from their starting points; parts are marks */
   fineMarks: FineArgs;
   /** zeros, so that fresh pages are touched by the workers rather than by the thread that needs them */
@@ -395,6 +401,67 @@ function darkRows(a: KernelArgs['darkRows'], from: number, to: number): void {
   }
 }
 
+/**
+ * The value that would stand at position k if a[from..to] were sorted, leaving a[from..to] split
+ * around it (smaller before, larger after): the quantiles of a band without sorting all of it.
+ */
+function select(a: Float32Array, from: number, to: number, k: number): number {
+  let lo = from;
+  let hi = to;
+  while (hi > lo) {
+    // the median of three as the pivot keeps ordered runs from costing n² steps
+    const m = (lo + hi) >> 1;
+    let x = a[lo];
+    let y = a[m];
+    let z = a[hi];
+    if (x > y) [x, y] = [y, x];
+    if (y > z) y = z;
+    const pivot = x > y ? x : y;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] < pivot) i++;
+      while (a[j] > pivot) j--;
+      if (i <= j) {
+        const t = a[i];
+        a[i] = a[j];
+        a[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return a[k];
+  }
+  return a[k];
+}
+
+function bandQuantiles(a: KernelArgs['bandQuantiles'], from: number, to: number): void {
+  const { band, value, kept, cols, start, sorted, quantiles } = a;
+  const fill = start.slice(0, to);
+  for (let j = 0; j < kept.length; j++) {
+    for (let n = j * cols, end = n + kept[j]; n < end; n++) {
+      const b = band[n];
+      if (b >= from && b < to) sorted[fill[b]++] = value[n];
+    }
+  }
+  for (let b = from; b < to; b++) {
+    const count = start[b + 1] - start[b];
+    if (count === 0) continue;
+    const s = sorted.subarray(start[b], start[b + 1]);
+    const at = (f: number): number => Math.min(count - 1, Math.floor(f * count));
+    // the middle first, then each quartile within its own side of it
+    const mid = at(0.5);
+    const y = select(s, 0, count - 1, mid);
+    const lo = select(s, 0, mid, at(0.25));
+    const hi = select(s, mid, count - 1, at(0.75));
+    quantiles[3 * b] = y;
+    quantiles[3 * b + 1] = lo;
+    quantiles[3 * b + 2] = hi;
+  }
+}
+
 function zero(a: KernelArgs['zero'], from: number, to: number): void {
   a.data.fill(0, from, to);
 }
@@ -410,6 +477,7 @@ export const KERNELS: { readonly [K in KernelName]: (args: KernelArgs[K], from: 
   rowSums,
   columnSums,
   darkRows,
+  bandQuantiles,
   fineMarks,
   zero,
 };
@@ -417,7 +485,8 @@ export const KERNELS: { readonly [K in KernelName]: (args: KernelArgs[K], from: 
 /** Every function a kernel may call, the kernels among them. */
 export const KERNEL_CODE: readonly { toString(): string }[] = [
   luma3Bytes, luma4Bytes, lumaPart, luma8, shrink, mapRows, bilinear, ringSum, ringScores,
-  sampleBilinear, filmAt, response, rankCount, gamma, rowSums, columnSums, darkRows, zero, ...FINE_CODE,
+  sampleBilinear, filmAt, response, rankCount, gamma, rowSums, columnSums, darkRows,
+  select, bandQuantiles, zero, ...FINE_CODE,
 ];
 
 /** Runs kernel `name` over parts `from` to `to` on this thread. */

@@ -194,7 +194,7 @@ export function readPicturePrint(img: LinearImage, neg: LoadedNegative, clicks: 
   const lined = lineUp(img, neg, clicks.map((c) => findMark(img, c, r)));
   const sampling = responsePlan(img, neg, lined.H, lined.light.coef, false);
   runKernel('response', sampling.args, 0, sampling.rows);
-  return withResponse(lined, responseBands(sampling.args));
+  return withResponse(lined, responseBandsHere(sampling.args));
 }
 
 /** `readPicturePrint` with its mark searches and its sampling of the picture on the worker threads: the same reading. */
@@ -203,7 +203,7 @@ export async function readPicturePrintInParallel(img: LinearImage, neg: LoadedNe
   const lined = lineUp(img, neg, found);
   const sampling = responsePlan(img, neg, lined.H, lined.light.coef, true);
   await inParallel('response', sampling.args, sampling.rows, sampling.pixels);
-  return withResponse(lined, responseBands(sampling.args));
+  return withResponse(lined, await responseBands(sampling.args));
 }
 
 type LinedUp = Omit<PrintReading, 'response' | 'filmRange'> & { light: LightFit };
@@ -410,41 +410,6 @@ export function fitLight(img: LinearImage, neg: LoadedNegative, H: Homography): 
 
 // ---- response ----
 
-/**
- * The value that would stand at position k if a[from..to] were sorted, leaving a[from..to] split
- * around it (smaller before, larger after): the quantiles of a band without sorting all of it.
- */
-function select(a: Float32Array, from: number, to: number, k: number): number {
-  let lo = from;
-  let hi = to;
-  while (hi > lo) {
-    // the median of three as the pivot keeps ordered runs from costing n² steps
-    const m = (lo + hi) >> 1;
-    let x = a[lo];
-    let y = a[m];
-    let z = a[hi];
-    if (x > y) [x, y] = [y, x];
-    if (y > z) y = z;
-    const pivot = x > y ? x : y;
-    let i = lo;
-    let j = hi;
-    while (i <= j) {
-      while (a[i] < pivot) i++;
-      while (a[j] > pivot) j--;
-      if (i <= j) {
-        const t = a[i];
-        a[i] = a[j];
-        a[j] = t;
-        i++;
-        j--;
-      }
-    }
-    if (k <= j) hi = j;
-    else if (k >= i) lo = i;
-    else return a[k];
-  }
-  return a[k];
-}
 
 // The picture's sample points (step 7): rows of the grid, each sampled by the response kernel.
 function responsePlan(img: LinearImage, neg: LoadedNegative, H: Homography, coef: number[], share: boolean) {
@@ -478,9 +443,10 @@ function responsePlan(img: LinearImage, neg: LoadedNegative, H: Homography, coef
   return { args, rows, pixels: P.width * P.height };
 }
 
-// The response bands (steps 8 and 9) from the sampled points, taken row by row as they were sampled.
-function responseBands(a: KernelArgs['response']): ResponseBand[] {
-  const { band, value, kept, cols } = a;
+// The response bands (steps 8 and 9) from the sampled points: each band's values are gathered in
+// the order they were sampled and its quantiles taken, by the bandQuantiles kernel.
+function quantilePlan(a: KernelArgs['response'], share: boolean): KernelArgs['bandQuantiles'] & { counts: Int32Array; total: number } {
+  const { band, kept, cols } = a;
   const counts = new Int32Array(BINS);
   let total = 0;
   for (let j = 0; j < kept.length; j++) {
@@ -489,24 +455,36 @@ function responseBands(a: KernelArgs['response']): ResponseBand[] {
   }
   const start = new Int32Array(BINS + 1);
   for (let b = 0; b < BINS; b++) start[b + 1] = start[b] + counts[b];
-  const sorted = new Float32Array(total);
-  const fill = start.slice(0, BINS);
-  for (let j = 0; j < kept.length; j++) {
-    for (let n = j * cols, end = n + kept[j]; n < end; n++) sorted[fill[band[n]]++] = value[n];
-  }
+  return {
+    ...a,
+    start,
+    sorted: share ? sharedFloat32(total, Infinity) : new Float32Array(total),
+    quantiles: new Float64Array(share ? new SharedArrayBuffer(24 * BINS) : new ArrayBuffer(24 * BINS)),
+    counts,
+    total,
+  };
+}
 
+function responseBandsHere(a: KernelArgs['response']): ResponseBand[] {
+  const q = quantilePlan(a, false);
+  runKernel('bandQuantiles', q, 0, BINS);
+  return bandsFrom(q);
+}
+
+async function responseBands(a: KernelArgs['response']): Promise<ResponseBand[]> {
+  const q = quantilePlan(a, true);
+  await inParallel('bandQuantiles', q, BINS, Infinity);
+  return bandsFrom(q);
+}
+
+function bandsFrom(q: { quantiles: Float64Array; counts: Int32Array; total: number }): ResponseBand[] {
+  const { counts, total } = q;
   const need = Math.max(50, 0.0005 * total);
   const bands: Omit<ResponseBand, 'fit' | 'L' | 'fitL'>[] = [];
   for (let b = 0; b < BINS; b++) {
     const count = counts[b];
     if (count < need) continue;
-    const s = sorted.subarray(start[b], start[b + 1]);
-    const at = (f: number): number => Math.min(count - 1, Math.floor(f * count));
-    // the middle first, then each quartile within its own side of it
-    const mid = at(0.5);
-    const y = select(s, 0, count - 1, mid);
-    const lo = select(s, 0, mid, at(0.25));
-    const hi = select(s, mid, count - 1, at(0.75));
+    const [y, lo, hi] = q.quantiles.subarray(3 * b, 3 * b + 3);
     bands.push({ film: (b + 0.5) / BINS, y, lo, hi, count });
   }
   if (bands.length < 4) throw new Error('the picture uses too few negative values to measure');
