@@ -67,6 +67,15 @@ export interface KernelArgs {
    * to quantiles[3b ...]; parts are bands
    */
   bandQuantiles: KernelArgs['response'] & { start: Int32Array; sorted: Float32Array; quantiles: Float64Array };
+  /**
+   * a preview's gray picture in one part: the image shrunk by f into `small` (f 1 takes `src` as it
+   * is), then bytes = gamma of each value over the value at 99.5% of the sorted values (1 when that
+   * is 0), through the bins of `table`; `counts` holds 65536 counts for the finding of that value
+   */
+  previewGray: {
+    src: Float32Array; width: number; f: number; w: number; h: number;
+    small: Float32Array; bytes: Uint8Array; table: Int16Array; counts: Int32Array;
+  };
   /** the fine searches for registration marks, from their starting points; parts are marks */
   fineMarks: FineArgs;
   /** zeros, so that fresh pages are touched by the workers rather than by the thread that needs them */
@@ -319,6 +328,51 @@ function rankCount(a: KernelArgs['rankCount'], from: number, to: number): void {
   }
 }
 
+/**
+ * The bin of the parts' summed histograms that holds position `rank`, `before` positions lying
+ * below the histogram, and how many lie below that bin.
+ */
+export function binOf(counts: Int32Array, parts: number, rank: number, before: number): { bin: number; before: number } {
+  let bin = 0;
+  for (;;) {
+    let c = 0;
+    for (let p = 0; p < parts; p++) c += counts[p * 65536 + bin];
+    if (before + c > rank || bin === 65535) return { bin, before };
+    before += c;
+    bin++;
+  }
+}
+
+/** The float whose sort key has these high and low 16 bits. */
+export function keyValue(high: number, low: number): number {
+  const key = ((high << 16) | low) >>> 0;
+  const out = new Uint32Array([key & 0x80000000 ? key & 0x7fffffff : ~key >>> 0]);
+  return new Float32Array(out.buffer)[0];
+}
+
+/** The value an ascending sort would put at position `rank`, by two passes of key counting into `counts` (65536). */
+export function rankedValue(data: Float32Array, rank: number, counts: Int32Array): number {
+  counts.fill(0);
+  rankCount({ data, parts: 1, high: -1, counts }, 0, 1);
+  const high = binOf(counts, 1, rank, 0);
+  counts.fill(0);
+  rankCount({ data, parts: 1, high: high.bin, counts }, 0, 1);
+  return keyValue(high.bin, binOf(counts, 1, rank, high.before).bin);
+}
+
+function previewGray(a: KernelArgs['previewGray'], from: number, to: number): void {
+  if (from >= to) return;
+  const { src, width, f, w, h, small, bytes, table, counts } = a;
+  let data = src;
+  if (f > 1) {
+    shrink({ src, width, f, out: small, w }, 0, h);
+    data = small;
+  }
+  let top = data.length ? rankedValue(data, Math.floor(data.length * 0.995), counts) : 0;
+  if (top === 0) top = 1;
+  gamma({ data, top, table, bytes }, 0, data.length);
+}
+
 function gamma(a: KernelArgs['gamma'], from: number, to: number): void {
   const { data, top, table, bytes } = a;
   const bins = table.length - 1;
@@ -478,6 +532,7 @@ export const KERNELS: { readonly [K in KernelName]: (args: KernelArgs[K], from: 
   columnSums,
   darkRows,
   bandQuantiles,
+  previewGray,
   fineMarks,
   zero,
 };
@@ -486,7 +541,7 @@ export const KERNELS: { readonly [K in KernelName]: (args: KernelArgs[K], from: 
 export const KERNEL_CODE: readonly { toString(): string }[] = [
   luma3Bytes, luma4Bytes, lumaPart, luma8, shrink, mapRows, bilinear, ringSum, ringScores,
   sampleBilinear, filmAt, response, rankCount, gamma, rowSums, columnSums, darkRows,
-  select, bandQuantiles, zero, ...FINE_CODE,
+  select, bandQuantiles, binOf, keyValue, rankedValue, previewGray, zero, ...FINE_CODE,
 ];
 
 /** Runs kernel `name` over parts `from` to `to` on this thread. */

@@ -5,9 +5,9 @@ import { CHART_VERSION, chartLayout, type ChartLayout } from './chart.js';
 import { lstarToY, yToLstar } from './color.js';
 import { locateChart, prepareSearch, sampleSquare, type ChartLocation, type GrayImage } from './detect.js';
 import { applyH, homography, type Point } from './homography.js';
-import { runKernel, type KernelArgs } from './kernels.js';
+import { rankedValue, type KernelArgs } from './kernels.js';
 import { sampleAt, shrinkInParallel, type LinearImage, type ShrunkImage } from './photo.js';
-import { inParallel, sharedInt32, sharedUint8 } from './pool.js';
+import { inParallel, sharedFloat32, sharedInt32, sharedUint8 } from './pool.js';
 import type { Readings } from './readings.js';
 import { fitReference, referenceSamplePoints } from './reference.js';
 
@@ -108,8 +108,8 @@ export async function readChart(
   const findPatch = options.findPatch ?? true;
   const prepared = await prepareSearch(img, SEARCH_SIZE);
   const small = prepared.small;
-  // the preview's own shrink, when it differs, is made on the worker threads during the search
-  const forPreview = small.scale === previewFactor(img, PREVIEW_SIZE) ? Promise.resolve(small) : shrinkInParallel(img, PREVIEW_SIZE);
+  // the preview's gray picture is made on a worker thread during the search
+  const forPreview = grayPreview(img, PREVIEW_SIZE, small);
   forPreview.catch(() => undefined);
   const loc = locateChart(img, layout, {
     reversed: options.reversed ?? false,
@@ -441,7 +441,12 @@ export interface PreviewOptions {
 
 /** A viewable 8-bit JPEG of a linear (or, with `encoded`, gamma-encoded) image. */
 export async function previewJpeg(img: GrayImage, options: PreviewOptions = {}): Promise<Preview> {
-  return previewOf(await shrinkInParallel({ linear: true, ...img }, options.maxDim ?? PREVIEW_SIZE), options);
+  const maxDim = options.maxDim ?? PREVIEW_SIZE;
+  if (!options.encoded) return previewOf(await grayPreview(img, maxDim), options);
+  const { width, height, data, scale } = await shrinkInParallel({ linear: true, ...img }, maxDim);
+  const bytes = new Uint8Array(width * height);
+  for (let i = 0; i < data.length; i++) bytes[i] = Math.round(255 * Math.min(1, Math.max(0, data[i])));
+  return previewOf({ width, height, scale, bytes }, options);
 }
 
 /** The whole factor by which `previewJpeg` shrinks an image of this size. */
@@ -449,26 +454,52 @@ function previewFactor(img: GrayImage, maxDim: number): number {
   return Math.max(1, Math.ceil(Math.max(img.width, img.height) / maxDim));
 }
 
-/** The preview of an image already shrunk for it. */
-async function previewOf(small: ShrunkImage, options: PreviewOptions): Promise<Preview> {
-  const { width, height, data } = small;
-  const bytes = sharedUint8(width * height);
-  if (options.encoded) {
-    for (let i = 0; i < data.length; i++) bytes[i] = Math.round(255 * Math.min(1, Math.max(0, data[i])));
-  } else {
-    let top = data.length ? await valueAtRankInParallel(data, Math.floor(data.length * 0.995)) : 0;
-    if (top === 0) top = 1;
-    await inParallel('gamma', { data, top, table: gammaTable(), bytes }, data.length);
-  }
+/** A preview's 8-bit gray picture, before any drawing. */
+interface GrayPreview {
+  width: number;
+  height: number;
+  scale: number;
+  bytes: Uint8Array;
+}
+
+/**
+ * The gray picture of a linear image's preview, made in one go on a worker thread when there is
+ * one, so that it is ready by the time a search running here meanwhile is done. `shrunk`, the
+ * image already shrunk by the preview's factor, is used as it is.
+ */
+async function grayPreview(img: GrayImage, maxDim: number, shrunk?: ShrunkImage): Promise<GrayPreview> {
+  const f = previewFactor(img, maxDim);
+  const ready = shrunk?.scale === f ? shrunk : undefined;
+  const w = ready ? ready.width : Math.floor(img.width / f);
+  const h = ready ? ready.height : Math.floor(img.height / f);
+  const pixels = img.width * img.height;
+  const args: KernelArgs['previewGray'] = {
+    src: (ready ?? img).data as Float32Array,
+    width: img.width,
+    f: ready || f === 1 ? 1 : f,
+    w,
+    h,
+    small: ready || f === 1 ? new Float32Array(0) : sharedFloat32(w * h, pixels),
+    bytes: sharedUint8(w * h, pixels),
+    table: gammaTable(),
+    counts: sharedInt32(65536, pixels),
+  };
+  await inParallel('previewGray', args, 1, pixels);
+  return { width: w, height: h, scale: f, bytes: args.bytes };
+}
+
+/** The JPEG of a preview's gray picture, with the drawing laid over it. */
+async function previewOf(gray: GrayPreview, options: PreviewOptions): Promise<Preview> {
+  const { width, height, bytes } = gray;
   let pipeline = sharp(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { raw: { width, height, channels: 1 } });
   if (options.svg) {
-    const drawing = Buffer.from(options.svg(small.scale, width, height));
+    const drawing = Buffer.from(options.svg(gray.scale, width, height));
     pipeline = pipeline.composite([{ input: drawing, top: 0, left: 0 }]).toColourspace('srgb');
   } else {
     pipeline = pipeline.toColourspace('b-w');
   }
   const buffer = await pipeline.jpeg({ quality: 88 }).toBuffer();
-  return { buffer, scale: small.scale, width, height };
+  return { buffer, scale: gray.scale, width, height };
 }
 
 /**
@@ -477,42 +508,7 @@ async function previewOf(small: ShrunkImage, options: PreviewOptions): Promise<P
  * float's bits turned so that unsigned order is numeric order, NaN last as a sort leaves it.
  */
 export function valueAtRank(data: Float32Array, rank: number): number {
-  const args: KernelArgs['rankCount'] = { data, parts: 1, high: -1, counts: new Int32Array(65536) };
-  runKernel('rankCount', args, 0, 1);
-  const high = binOf(args.counts, 1, rank, 0);
-  args.counts.fill(0);
-  runKernel('rankCount', { ...args, high: high.bin }, 0, 1);
-  return keyValue(high.bin, binOf(args.counts, 1, rank, high.before).bin);
-}
-
-// `valueAtRank`, each pass counted in parts on the worker threads.
-async function valueAtRankInParallel(data: Float32Array, rank: number): Promise<number> {
-  const parts = 8;
-  const args: KernelArgs['rankCount'] = { data, parts, high: -1, counts: sharedInt32(parts * 65536, data.length) };
-  await inParallel('rankCount', args, parts, data.length);
-  const high = binOf(args.counts, parts, rank, 0);
-  args.counts.fill(0);
-  await inParallel('rankCount', { ...args, high: high.bin }, parts, data.length);
-  return keyValue(high.bin, binOf(args.counts, parts, rank, high.before).bin);
-}
-
-// The bin of the parts' summed histograms that holds position `rank`, `before` positions lying
-// below the histogram, and how many lie below that bin.
-function binOf(counts: Int32Array, parts: number, rank: number, before: number): { bin: number; before: number } {
-  let bin = 0;
-  for (;;) {
-    let c = 0;
-    for (let p = 0; p < parts; p++) c += counts[p * 65536 + bin];
-    if (before + c > rank || bin === 65535) return { bin, before };
-    before += c;
-    bin++;
-  }
-}
-
-function keyValue(high: number, low: number): number {
-  const key = ((high << 16) | low) >>> 0;
-  const out = new Uint32Array([key & 0x80000000 ? key & 0x7fffffff : ~key >>> 0]);
-  return new Float32Array(out.buffer)[0];
+  return rankedValue(data, rank, new Int32Array(65536));
 }
 
 const GAMMA_BINS = 4096;
