@@ -154,22 +154,35 @@ export async function bench(): Promise<Array<{ name: string; ratio: number; targ
         .jpeg({ quality: 90 })
         .toBuffer(),
     );
-    const decode = await time(() => sharp(file, { limitInputPixels: false }).raw().toBuffer());
     const { run } = await import('../app/src/commands/read.ts');
     const { parseArgs } = await import('../app/src/cli.ts');
-    const log = console.log;
-    console.log = () => undefined;
-    let whole;
-    try {
-      whole = await time(() => run(parseArgs(['read', file, '-o', path.join(dir, 'big-readings.csv')])));
-    } finally {
-      console.log = log;
+    const decodeIt = () => sharp(file, { limitInputPixels: false }).raw().toBuffer();
+    const readIt = async () => {
+      const log = console.log;
+      console.log = () => undefined;
+      try {
+        await run(parseArgs(['read', file, '-o', path.join(dir, 'big-readings.csv')]));
+      } finally {
+        console.log = log;
+      }
+    };
+    // one of each first, then three of each in turn, so that both meet the machine in the same state
+    await decodeIt();
+    await readIt();
+    const decodes: number[] = [];
+    const reads: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      decodes.push((await time(decodeIt)).ms);
+      reads.push((await time(readIt)).ms);
     }
+    const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
+    const decode = median(decodes);
+    const whole = median(reads);
     results.push({
       name: 'read: whole command on a 24 MP JPEG vs decoding it alone',
-      ratio: whole.ms / decode.ms,
+      ratio: whole / decode,
       target: '<= 3',
-      detail: `${whole.ms.toFixed(0)} ms vs ${decode.ms.toFixed(0)} ms`,
+      detail: `${whole.toFixed(0)} ms vs ${decode.toFixed(0)} ms, medians of 3`,
     });
 
     // locateChart at the working size: every attempt failing vs the first pass succeeding

@@ -172,9 +172,11 @@ function rootOf(parent: Int32Array, a: number): number {
  * its own light inside; two regions are neighbours when two of their pixels touch
  * along an edge. Ids run in the order of each region's first pixel in raster order.
  */
-export function components(mask: Uint8Array, width: number, height: number): Map<number, Component> {
+export function components(shown: Uint8Array, width: number, height: number): Map<number, Component> {
   const out = new Map<number, Component>();
   if (width <= 0 || height <= 0) return out;
+  // the searches below run about twice as fast over memory of this thread's own as over shared memory
+  const mask = shown.buffer instanceof SharedArrayBuffer ? shown.slice() : shown;
   // The mask is labelled as runs of equal value along each row: a photo's mask holds far
   // fewer runs than pixels, and a run's own figures (area, sums, box) follow from its ends.
   // a run ends where the row's next pixel of the other value is (found by the native search)
