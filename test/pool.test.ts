@@ -100,28 +100,34 @@ test('a mark search with its coarse part on the worker threads finds what the se
 test('a photo loads to the same numbers, and shrinks to the same image, with and without worker threads', async (t) => {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'tessivar-pool-'));
   t.after(() => rm(dir, { recursive: true, force: true }));
-  const file = path.join(dir, 'photo.jpg');
+  const jpeg = path.join(dir, 'photo.jpg');
   await sharp({ create: { width: 1400, height: 900, channels: 3, background: '#8a6040', noise: { type: 'gaussian', mean: 120, sigma: 40 } } })
     .jpeg({ quality: 85 })
-    .toFile(file);
-  const saved = process.env.TESSIVAR_THREADS;
-  let alone: LinearImage;
-  try {
-    process.env.TESSIVAR_THREADS = '0';
-    alone = await loadLinear(file);
-  } finally {
-    if (saved === undefined) delete process.env.TESSIVAR_THREADS;
-    else process.env.TESSIVAR_THREADS = saved;
-  }
-  const pooled = await loadLinear(file);
-  assert.equal(pooled.width, 1400);
-  assert.ok(Buffer.from(pooled.data.buffer, pooled.data.byteOffset, pooled.data.byteLength)
-    .equals(Buffer.from(alone.data.buffer, alone.data.byteOffset, alone.data.byteLength)), 'the same luminance');
-  for (const maxDim of [700, 500, 1400]) {
-    const a = await shrinkInParallel(pooled, maxDim);
-    const b = shrink(alone, maxDim);
-    assert.deepEqual([a.width, a.height, a.scale], [b.width, b.height, b.scale]);
-    assert.deepEqual(Array.from(a.data), Array.from(b.data), `shrunk to ${maxDim}`);
+    .toFile(jpeg);
+  // a 16-bit file, whose luminance is worked out another way
+  const tiff = path.join(dir, 'photo.tif');
+  await sharp(jpeg).toColourspace('rgb16').tiff().toFile(tiff);
+  for (const file of [jpeg, tiff]) {
+    const saved = process.env.TESSIVAR_THREADS;
+    let alone: LinearImage;
+    try {
+      process.env.TESSIVAR_THREADS = '0';
+      alone = await loadLinear(file);
+    } finally {
+      if (saved === undefined) delete process.env.TESSIVAR_THREADS;
+      else process.env.TESSIVAR_THREADS = saved;
+    }
+    const pooled = await loadLinear(file);
+    assert.equal(pooled.width, 1400);
+    if (poolSize() > 0) assert.ok(pooled.data.buffer instanceof SharedArrayBuffer, `${file} is shared with the workers`);
+    assert.ok(Buffer.from(pooled.data.buffer, pooled.data.byteOffset, pooled.data.byteLength)
+      .equals(Buffer.from(alone.data.buffer, alone.data.byteOffset, alone.data.byteLength)), `the same luminance from ${file}`);
+    for (const maxDim of [700, 500, 1400]) {
+      const a = await shrinkInParallel(pooled, maxDim);
+      const b = shrink(alone, maxDim);
+      assert.deepEqual([a.width, a.height, a.scale], [b.width, b.height, b.scale]);
+      assert.deepEqual(Array.from(a.data), Array.from(b.data), `${file} shrunk to ${maxDim}`);
+    }
   }
 });
 

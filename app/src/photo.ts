@@ -183,13 +183,14 @@ function luma3Words(words: Uint32Array, samples: Uint16Array, table: Float32Arra
   if (p < n) out[p] = 0.2126 * table[samples[3 * p]] + 0.7152 * table[samples[3 * p + 1]] + 0.0722 * table[samples[3 * p + 2]];
 }
 
-// Decoded 16-bit samples to luminance. With two or more channels a pixel's 4-byte result fits in
-// its own bytes, so it is written over the samples: no second full-size buffer is allocated or faulted in.
-function lumaOfDecoded(buf: Buffer, channels: number, linear: boolean): Float32Array {
+// Decoded 16-bit samples to luminance, into `into` when given. Otherwise, with two or more channels,
+// a pixel's 4-byte result fits in its own bytes, so it is written over the samples: no second
+// full-size buffer is allocated or faulted in.
+function lumaOfDecoded(buf: Buffer, channels: number, linear: boolean, into?: Float32Array): Float32Array {
   const table = lumaTable(linear);
   const n = Math.floor(buf.length / 2 / channels);
   if (channels >= 2 && buf.byteOffset % 4 === 0) {
-    const out = new Float32Array(buf.buffer, buf.byteOffset, n);
+    const out = into ?? new Float32Array(buf.buffer, buf.byteOffset, n);
     const samples = new Uint16Array(buf.buffer, buf.byteOffset, n * channels);
     if (channels === 3 && os.endianness() === 'LE') {
       luma3Words(new Uint32Array(buf.buffer, buf.byteOffset, (n * 6) >> 2), samples, table, out);
@@ -198,7 +199,7 @@ function lumaOfDecoded(buf: Buffer, channels: number, linear: boolean): Float32A
     }
     return out;
   }
-  const out = new Float32Array(n);
+  const out = into ?? new Float32Array(n);
   lumaInto(u16(buf), channels, table, out);
   return out;
 }
@@ -223,6 +224,21 @@ async function readyFor8(
     const src = canShare(pixels) ? sharedUint8(pixels * channels) : undefined;
     await touch(src ? [src, out] : [out]);
     return { src, out };
+  } catch {
+    return undefined;
+  }
+}
+
+// For 16-bit samples, a shared luminance buffer with its pages touched, so that the steps after
+// the load can run on the worker threads; none without workers, when the luminance is written
+// over the samples instead.
+async function readyFor16(pixels: number): Promise<{ src?: Uint8Array; out: Float32Array } | undefined> {
+  if (!canShare(pixels)) return undefined;
+  try {
+    warmPool();
+    const out = sharedFloat32(pixels);
+    await touch([out]);
+    return { out };
   } catch {
     return undefined;
   }
@@ -272,7 +288,8 @@ async function decodeFile(
   );
   // 8-bit luminance is wider than its pixel, so its buffer, and a shared copy of the samples for
   // the worker threads, are made ready while the decoder runs (a turn by EXIF keeps the pixel count)
-  const ready = eight ? await readyFor8((meta.width ?? 0) * (meta.height ?? 0), colour, !!meta.hasAlpha) : undefined;
+  const pixels = (meta.width ?? 0) * (meta.height ?? 0);
+  const ready = eight ? await readyFor8(pixels, colour, !!meta.hasAlpha) : await readyFor16(pixels);
   const decoded = await pending;
   if (!decoded.ok) throw libraryError(decoded.err);
   const { data, info } = decoded;
@@ -286,7 +303,7 @@ async function decodeFile(
     }
     lum = await lumaOf8(src, info.channels, opts.linear, ready?.out.length === n ? ready.out : new Float32Array(n));
   } else {
-    lum = lumaOfDecoded(data, info.channels, opts.linear);
+    lum = lumaOfDecoded(data, info.channels, opts.linear, ready?.out.length === n ? ready.out : undefined);
   }
   return { width: info.width, height: info.height, data: lum };
 }
