@@ -3,7 +3,7 @@
 // the result is the same however the work is cut. The workers are handed these very functions as
 // source text, so each uses only its arguments, the others listed in KERNEL_CODE and the language.
 
-import { FINE_CODE, fineMarks, type FineArgs } from './marksearch.js';
+import { fineMarks, MARK_CODE, ringScores, type CoarseArgs, type FineArgs } from './marksearch.js';
 
 export interface KernelArgs {
   /** luminance of 8-bit samples of `channels` interleaved channels; parts are pixels */
@@ -12,18 +12,8 @@ export interface KernelArgs {
   shrink: { src: Float32Array; width: number; f: number; out: Float32Array; w: number };
   /** 16-bit samples through a table in place, each row flipped end for end when mirroring; parts are rows */
   mapRows: { data: Uint16Array; width: number; table: Uint16Array; mirror: boolean };
-  /**
-   * the coarse search for registration marks: for each mark m, a grid of (n[m] + 1)² spots from
-   * (x0[m], y0[m]) in steps of step[m], each spot's score the best of the mark's three rings;
-   * ring q of mark m is the 408 offsets (dx, dy) from 408 (3m + q) on, reaching reach[3m + q]:
-   * for each of its 136 pairs the sample on the line, then the two beside it.
-   * Parts are grid rows, mark after mark; scores go to out from first[m].
-   */
-  ringScores: {
-    data: Float32Array; width: number; height: number;
-    x0: Float64Array; y0: Float64Array; step: Float64Array; n: Int32Array; first: Int32Array;
-    dx: Float64Array; dy: Float64Array; reach: Float64Array; out: Float64Array;
-  };
+  /** the coarse searches for registration marks; parts are grid rows, mark after mark */
+  ringScores: CoarseArgs;
   /**
    * the samples of a picture's response: grid row j at y = y0 + j·step, its `cols` points from x0 in
    * steps of step, each with its film value (negative pixel, nearest, mirrored as the film is) and
@@ -205,58 +195,6 @@ function mapRows(a: KernelArgs['mapRows'], y0: number, y1: number): void {
       data[r] = v;
     }
     if (l === r) data[l] = table[data[l]];
-  }
-}
-
-// The bilinear sample at (sx, sy), known to lie inside the photo; `clear` when its right and lower
-// neighbours are inside too.
-function bilinear(d: Float32Array, w: number, h: number, clear: boolean, sx: number, sy: number): number {
-  const x0 = Math.floor(sx);
-  const y0 = Math.floor(sy);
-  const fx = sx - x0;
-  const i = y0 * w + x0;
-  const right = clear || x0 + 1 < w ? 1 : 0;
-  const down = clear || y0 + 1 < h ? w : 0;
-  const a = d[i] + (d[i + right] - d[i]) * fx;
-  const b = d[i + down] + (d[i + down + right] - d[i + down]) * fx;
-  return a + (b - a) * (sy - y0);
-}
-
-// The mark score of the ring at `base` of (dx, dy) centred on (cx, cy): how much darker its lines
-// are than the tone beside them; -Infinity when a sample would fall outside the photo.
-function ringSum(
-  d: Float32Array, w: number, h: number, cx: number, cy: number, dx: Float64Array, dy: Float64Array, base: number, reach: number,
-): number {
-  if (!(cx - reach >= 0 && cy - reach >= 0 && cx + reach <= w - 1 && cy + reach <= h - 1)) return -Infinity;
-  const clear = cx + reach < w - 1 && cy + reach < h - 1;
-  let sum = 0;
-  for (let k = base, end = base + 408; k < end; k += 3) {
-    const on = bilinear(d, w, h, clear, cx + dx[k], cy + dy[k]);
-    const s1 = bilinear(d, w, h, clear, cx + dx[k + 1], cy + dy[k + 1]);
-    const s2 = bilinear(d, w, h, clear, cx + dx[k + 2], cy + dy[k + 2]);
-    sum += (s1 + s2) / 2 - on;
-  }
-  return sum / 136;
-}
-
-function ringScores(a: KernelArgs['ringScores'], from: number, to: number): void {
-  const { data, width, height, x0, y0, step, n, first, dx, dy, reach, out } = a;
-  let m = 0;
-  let rowsBefore = 0;
-  for (let part = from; part < to; part++) {
-    while (part - rowsBefore > n[m]) rowsBefore += n[m++] + 1;
-    const j = part - rowsBefore;
-    const y = y0[m] + j * step[m];
-    const at = first[m] + j * (n[m] + 1);
-    const base = 3 * 408 * m;
-    for (let i = 0; i <= n[m]; i++) {
-      const x = x0[m] + i * step[m];
-      out[at + i] = Math.max(
-        ringSum(data, width, height, x, y, dx, dy, base, reach[3 * m]),
-        ringSum(data, width, height, x, y, dx, dy, base + 408, reach[3 * m + 1]),
-        ringSum(data, width, height, x, y, dx, dy, base + 816, reach[3 * m + 2]),
-      );
-    }
   }
 }
 
@@ -539,9 +477,9 @@ export const KERNELS: { readonly [K in KernelName]: (args: KernelArgs[K], from: 
 
 /** Every function a kernel may call, the kernels among them. */
 export const KERNEL_CODE: readonly { toString(): string }[] = [
-  luma3Bytes, luma4Bytes, lumaPart, luma8, shrink, mapRows, bilinear, ringSum, ringScores,
+  luma3Bytes, luma4Bytes, lumaPart, luma8, shrink, mapRows,
   sampleBilinear, filmAt, response, rankCount, gamma, rowSums, columnSums, darkRows,
-  select, bandQuantiles, binOf, keyValue, rankedValue, previewGray, zero, ...FINE_CODE,
+  select, bandQuantiles, binOf, keyValue, rankedValue, previewGray, zero, ...MARK_CODE,
 ];
 
 /** Runs kernel `name` over parts `from` to `to` on this thread. */

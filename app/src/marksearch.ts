@@ -291,6 +291,80 @@ function fineNear(p: Patch, x0: number, y0: number, r: number, within: number, r
 
 
 /**
+ * The coarse search for registration marks: for each mark m, a grid of (n[m] + 1)² spots from
+ * (x0[m], y0[m]) in steps of step[m], each spot's score the best of the mark's three rings;
+ * ring q of mark m is the 408 offsets (dx, dy) from 408 (3m + q) on, reaching reach[3m + q]:
+ * for each of its 136 pairs the sample on the line, then the two beside it.
+ * Parts are grid rows, mark after mark; scores go to out from first[m].
+ */
+export interface CoarseArgs {
+  data: Float32Array;
+  width: number;
+  height: number;
+  x0: Float64Array;
+  y0: Float64Array;
+  step: Float64Array;
+  n: Int32Array;
+  first: Int32Array;
+  dx: Float64Array;
+  dy: Float64Array;
+  reach: Float64Array;
+  out: Float64Array;
+}
+
+// The bilinear sample at (sx, sy), known to lie inside the photo; `clear` when its right and lower
+// neighbours are inside too.
+function bilinear(d: Float32Array, w: number, h: number, clear: boolean, sx: number, sy: number): number {
+  const x0 = Math.floor(sx);
+  const y0 = Math.floor(sy);
+  const fx = sx - x0;
+  const i = y0 * w + x0;
+  const right = clear || x0 + 1 < w ? 1 : 0;
+  const down = clear || y0 + 1 < h ? w : 0;
+  const a = d[i] + (d[i + right] - d[i]) * fx;
+  const b = d[i + down] + (d[i + down + right] - d[i + down]) * fx;
+  return a + (b - a) * (sy - y0);
+}
+
+// The mark score of the ring at `base` of (dx, dy) centred on (cx, cy): how much darker its lines
+// are than the tone beside them; -Infinity when a sample would fall outside the photo.
+function ringSum(
+  d: Float32Array, w: number, h: number, cx: number, cy: number, dx: Float64Array, dy: Float64Array, base: number, reach: number,
+): number {
+  if (!(cx - reach >= 0 && cy - reach >= 0 && cx + reach <= w - 1 && cy + reach <= h - 1)) return -Infinity;
+  const clear = cx + reach < w - 1 && cy + reach < h - 1;
+  let sum = 0;
+  for (let k = base, end = base + 408; k < end; k += 3) {
+    const on = bilinear(d, w, h, clear, cx + dx[k], cy + dy[k]);
+    const s1 = bilinear(d, w, h, clear, cx + dx[k + 1], cy + dy[k + 1]);
+    const s2 = bilinear(d, w, h, clear, cx + dx[k + 2], cy + dy[k + 2]);
+    sum += (s1 + s2) / 2 - on;
+  }
+  return sum / 136;
+}
+
+export function ringScores(a: CoarseArgs, from: number, to: number): void {
+  const { data, width, height, x0, y0, step, n, first, dx, dy, reach, out } = a;
+  let m = 0;
+  let rowsBefore = 0;
+  for (let part = from; part < to; part++) {
+    while (part - rowsBefore > n[m]) rowsBefore += n[m++] + 1;
+    const j = part - rowsBefore;
+    const y = y0[m] + j * step[m];
+    const at = first[m] + j * (n[m] + 1);
+    const base = 3 * 408 * m;
+    for (let i = 0; i <= n[m]; i++) {
+      const x = x0[m] + i * step[m];
+      out[at + i] = Math.max(
+        ringSum(data, width, height, x, y, dx, dy, base, reach[3 * m]),
+        ringSum(data, width, height, x, y, dx, dy, base + 408, reach[3 * m + 1]),
+        ringSum(data, width, height, x, y, dx, dy, base + 816, reach[3 * m + 2]),
+      );
+    }
+  }
+}
+
+/**
  * The fine searches of clicks whose coarse searches are done: for mark k, starts[10k...] holds up
  * to five starting points (x, y), the click first and NaN after the last; the winner's x, y, r and
  * score go to out[4k...]. Parts are marks.
@@ -329,5 +403,7 @@ export function fineMarks(a: FineArgs, from: number, to: number): void {
   }
 }
 
-/** Every function the workers need for the fine search. */
-export const FINE_CODE = [ring, inside, ringOf, patchOf, ringScore, edgeScore, fineRadii, FineGrid, fineNear, fineMarks];
+/** Every function the workers need for the searches. */
+export const MARK_CODE = [
+  bilinear, ringSum, ringScores, ring, inside, ringOf, patchOf, ringScore, edgeScore, fineRadii, FineGrid, fineNear, fineMarks,
+];
