@@ -61,11 +61,17 @@ test('every kernel gives the same numbers on the worker threads as on this threa
     await bothWays('shrink', () => ({ src: image, width: W, f, out: shared((b, n) => new Float32Array(b, 0, n), 4, w * Math.floor(H / f)), w }),
       Math.floor(H / f), (a) => a.out);
   }
-  for (const high of [-1, 0xbf00]) {
-    await bothWays('rankCount', () => ({ data: image, parts: 16, high, counts: new Int32Array(new SharedArrayBuffer(4 * 16 * 65536)) }), 16, (a) => a.counts);
-  }
   const steps = new Int16Array(4097).map((_, b) => (b % 7 === 0 ? -1 : b >> 4));
-  await bothWays('gamma', () => ({ data: image, top: 0.9, table: steps, bytes: shared((b, n) => new Uint8Array(b, 0, n), 1, W * H) }), W * H, (a) => a.bytes);
+  for (const f of [1, 3]) {
+    const w = Math.floor(W / f);
+    const h = Math.floor(H / f);
+    await bothWays('previewGray', () => ({
+      src: image, width: W, f, w, h: f === 1 ? H : h,
+      small: shared((b, n) => new Float32Array(b, 0, n), 4, f === 1 ? 0 : w * h),
+      bytes: shared((b, n) => new Uint8Array(b, 0, n), 1, w * h), table: steps,
+      counts: new Int32Array(new SharedArrayBuffer(4 * 65536)),
+    }), 1, (a) => a.bytes);
+  }
   const film = new Uint16Array(65536).map((_, i) => 65535 - i);
   const values = new Uint16Array(W * H).map(() => Math.floor(rnd() * 65536));
   for (const mirror of [false, true]) {

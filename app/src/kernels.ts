@@ -28,14 +28,6 @@ export interface KernelArgs {
     band: Uint8Array; value: Float32Array; kept: Int32Array;
   };
   /**
-   * a histogram of float sort keys (the bits turned so that unsigned order is numeric order, NaN
-   * last): part p counts its share (of `parts`) of data into counts[65536 p ...], by the key's high
-   * 16 bits, or with `high` 0 or more by the low 16 bits of the keys whose high bits are `high`
-   */
-  rankCount: { data: Float32Array; parts: number; high: number; counts: Int32Array };
-  /** bytes = round(255 · clamp(data / top)^(1/2.2)), most from the bins of `table` (-1: work it out); parts are pixels */
-  gamma: { data: Float32Array; top: number; table: Int16Array; bytes: Uint8Array };
-  /**
    * the first step of a summed-area table of the samples (or their squares): each row's running
    * sums, in table rows of width + 1 with a zero row and column before; parts are rows
    */
@@ -250,52 +242,36 @@ function response(a: KernelArgs['response'], from: number, to: number): void {
   }
 }
 
-function rankCount(a: KernelArgs['rankCount'], from: number, to: number): void {
-  const { data, parts, high, counts } = a;
+// Counts the sort keys of `data` (a float's bits turned so that unsigned order is numeric order,
+// NaN last) by their high 16 bits, or with `high` 0 or more by the low 16 bits of those whose high
+// bits are `high`.
+function countKeys(data: Float32Array, high: number, counts: Int32Array): void {
   const bits = new Uint32Array(data.buffer, data.byteOffset, data.length);
-  const n = data.length;
-  for (let part = from; part < to; part++) {
-    const base = part * 65536;
-    const end = Math.floor(((part + 1) * n) / parts);
-    for (let i = Math.floor((part * n) / parts); i < end; i++) {
-      const b = bits[i];
-      const k = (b & 0x7fffffff) > 0x7f800000 ? 0xffffffff : b & 0x80000000 ? ~b >>> 0 : (b | 0x80000000) >>> 0;
-      if (high < 0) counts[base + (k >>> 16)]++;
-      else if (k >>> 16 === high) counts[base + (k & 0xffff)]++;
-    }
+  counts.fill(0);
+  for (let i = 0; i < bits.length; i++) {
+    const b = bits[i];
+    const k = (b & 0x7fffffff) > 0x7f800000 ? 0xffffffff : b & 0x80000000 ? ~b >>> 0 : (b | 0x80000000) >>> 0;
+    if (high < 0) counts[k >>> 16]++;
+    else if (k >>> 16 === high) counts[k & 0xffff]++;
   }
 }
 
-/**
- * The bin of the parts' summed histograms that holds position `rank`, `before` positions lying
- * below the histogram, and how many lie below that bin.
- */
-export function binOf(counts: Int32Array, parts: number, rank: number, before: number): { bin: number; before: number } {
+// The bin holding position `rank`, `before` positions lying below the counts, and how many lie below that bin.
+function binOf(counts: Int32Array, rank: number, before: number): { bin: number; before: number } {
   let bin = 0;
-  for (;;) {
-    let c = 0;
-    for (let p = 0; p < parts; p++) c += counts[p * 65536 + bin];
-    if (before + c > rank || bin === 65535) return { bin, before };
-    before += c;
-    bin++;
-  }
-}
-
-/** The float whose sort key has these high and low 16 bits. */
-export function keyValue(high: number, low: number): number {
-  const key = ((high << 16) | low) >>> 0;
-  const out = new Uint32Array([key & 0x80000000 ? key & 0x7fffffff : ~key >>> 0]);
-  return new Float32Array(out.buffer)[0];
+  while (before + counts[bin] <= rank && bin < 65535) before += counts[bin++];
+  return { bin, before };
 }
 
 /** The value an ascending sort would put at position `rank`, by two passes of key counting into `counts` (65536). */
 export function rankedValue(data: Float32Array, rank: number, counts: Int32Array): number {
-  counts.fill(0);
-  rankCount({ data, parts: 1, high: -1, counts }, 0, 1);
-  const high = binOf(counts, 1, rank, 0);
-  counts.fill(0);
-  rankCount({ data, parts: 1, high: high.bin, counts }, 0, 1);
-  return keyValue(high.bin, binOf(counts, 1, rank, high.before).bin);
+  countKeys(data, -1, counts);
+  const high = binOf(counts, rank, 0);
+  countKeys(data, high.bin, counts);
+  const low = binOf(counts, rank, high.before).bin;
+  const key = ((high.bin << 16) | low) >>> 0;
+  const out = new Uint32Array([key & 0x80000000 ? key & 0x7fffffff : ~key >>> 0]);
+  return new Float32Array(out.buffer)[0];
 }
 
 function previewGray(a: KernelArgs['previewGray'], from: number, to: number): void {
@@ -308,13 +284,8 @@ function previewGray(a: KernelArgs['previewGray'], from: number, to: number): vo
   }
   let top = data.length ? rankedValue(data, Math.floor(data.length * 0.995), counts) : 0;
   if (top === 0) top = 1;
-  gamma({ data, top, table, bytes }, 0, data.length);
-}
-
-function gamma(a: KernelArgs['gamma'], from: number, to: number): void {
-  const { data, top, table, bytes } = a;
   const bins = table.length - 1;
-  for (let i = from; i < to; i++) {
+  for (let i = 0; i < data.length; i++) {
     const v = Math.min(1, Math.max(0, data[i] / top));
     const t = table[Math.floor(v * bins)];
     bytes[i] = t >= 0 ? t : Math.round(255 * v ** (1 / 2.2));
@@ -464,8 +435,6 @@ export const KERNELS: { readonly [K in KernelName]: (args: KernelArgs[K], from: 
   mapRows,
   ringScores,
   response,
-  rankCount,
-  gamma,
   rowSums,
   columnSums,
   darkRows,
@@ -478,8 +447,8 @@ export const KERNELS: { readonly [K in KernelName]: (args: KernelArgs[K], from: 
 /** Every function a kernel may call, the kernels among them. */
 export const KERNEL_CODE: readonly { toString(): string }[] = [
   luma3Bytes, luma4Bytes, lumaPart, luma8, shrink, mapRows,
-  sampleBilinear, filmAt, response, rankCount, gamma, rowSums, columnSums, darkRows,
-  select, bandQuantiles, binOf, keyValue, rankedValue, previewGray, zero, ...MARK_CODE,
+  sampleBilinear, filmAt, response, countKeys, binOf, rowSums, columnSums, darkRows,
+  select, bandQuantiles, rankedValue, previewGray, zero, ...MARK_CODE,
 ];
 
 /** Runs kernel `name` over parts `from` to `to` on this thread. */

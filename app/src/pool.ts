@@ -91,10 +91,10 @@ function retire(err: Error): void {
   }
 }
 
-// The first `threads` workers (at most the pool's size), started when not yet running.
-function start(threads = Infinity): PoolWorker[] | undefined {
+// The workers, started when not yet running.
+function start(): PoolWorker[] | undefined {
   if (broken) return undefined;
-  const n = Math.min(poolSize(), threads);
+  const n = poolSize();
   if (n <= 0) return undefined;
   workers ??= [];
   try {
@@ -104,7 +104,7 @@ function start(threads = Infinity): PoolWorker[] | undefined {
     retire(new Error('the worker threads could not be started'));
     return undefined;
   }
-  return workers.slice(0, n);
+  return workers;
 }
 
 function spawn(source: string): PoolWorker {
@@ -131,12 +131,9 @@ function spawn(source: string): PoolWorker {
   return w;
 }
 
-/**
- * Starts worker threads (`threads` of them at most) ahead of the first large image, so that they
- * are ready when it is decoded.
- */
-export function warmPool(threads = Infinity): void {
-  start(threads);
+/** Starts the worker threads ahead of the first large image, so that they are ready when it is decoded. */
+export function warmPool(): void {
+  start();
 }
 
 /** How many worker threads are running. */
@@ -175,58 +172,15 @@ export function bandsOf(count: number, bands: number, align = 1): Array<[number,
  * numbers either way.
  */
 export async function inParallel<K extends KernelName>(
-  name: K, args: KernelArgs[K], count: number, pixels = count, threads = Infinity,
+  name: K, args: KernelArgs[K], count: number, pixels = count,
 ): Promise<void> {
-  const pool = pixels >= PARALLEL_FROM && allShared(args) ? start(threads) : undefined;
+  const pool = pixels >= PARALLEL_FROM && allShared(args) ? start() : undefined;
   if (!pool) {
     runKernel(name, args, 0, count);
     return;
   }
   const bands = bandsOf(count, pool.length, partAlign(name, args));
   await Promise.all(bands.map(([from, to], i) => post(pool[i], name, args, from, to)));
-}
-
-/**
- * Like `inParallel`, with `onBand` told of each band, first to last, as soon as it and every band
- * before it are done: a writer can start on the first bands while the others are being worked on.
- */
-export async function inParallelBands<K extends KernelName>(
-  name: K,
-  args: KernelArgs[K],
-  count: number,
-  pixels: number,
-  bandCount: number,
-  onBand: (from: number, to: number) => Promise<void>,
-  threads = Infinity,
-): Promise<void> {
-  const pool = pixels >= PARALLEL_FROM && allShared(args) ? start(threads) : undefined;
-  const bands = bandsOf(count, bandCount, partAlign(name, args));
-  if (!pool) {
-    const pending: Promise<void>[] = [];
-    for (const [from, to] of bands) {
-      runKernel(name, args, from, to);
-      pending.push(onBand(from, to));
-    }
-    await settleAll(pending);
-    return;
-  }
-  const done = bands.map(([from, to], i) => post(pool[i % pool.length], name, args, from, to));
-  const pending: Promise<void>[] = [];
-  try {
-    for (let i = 0; i < bands.length; i++) {
-      await done[i];
-      pending.push(onBand(bands[i][0], bands[i][1]));
-    }
-  } finally {
-    // nothing is left running behind a failure
-    await Promise.allSettled([...done, ...pending]);
-  }
-  await settleAll(pending);
-}
-
-async function settleAll(pending: Promise<void>[]): Promise<void> {
-  const failed = (await Promise.allSettled(pending)).find((r) => r.status === 'rejected');
-  if (failed) throw (failed as PromiseRejectedResult).reason;
 }
 
 /** Whether an array of this many parts would be worked on by the worker threads. */
@@ -262,7 +216,7 @@ export function sharedUint16(length: number, pixels = length): Uint16Array {
   return new Uint16Array(memory(length * 2, pixels));
 }
 
-/** Touches every page of fresh arrays on (at most `threads` of) the workers, while this thread waits on something else. */
-export async function touch(arrays: Array<Uint8Array | Uint16Array | Float32Array>, threads = Infinity): Promise<void> {
-  await Promise.all(arrays.map((data) => inParallel('zero', { data }, data.length, data.length, threads)));
+/** Touches every page of fresh arrays on the workers, while this thread waits on something else. */
+export async function touch(arrays: Array<Uint8Array | Uint16Array | Float32Array>): Promise<void> {
+  await Promise.all(arrays.map((data) => inParallel('zero', { data }, data.length)));
 }
