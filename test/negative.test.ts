@@ -7,7 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import {
   imageBox, pictureBox, markPad, believablePpi, imageInfo, loadGray16, makeNegative, onSheet,
-  writeNegative, writeNewNegative, settingsPath, curveName,
+  writeNegative, writeNewNegative, writePictureNegative, settingsPath, curveName,
 } from '../app/src/negative.ts';
 import { layerValue, toneLut } from '../app/src/tone.ts';
 import { encodeFor, makeImage, type Image16 } from '../app/src/raster.ts';
@@ -350,6 +350,64 @@ test('a negative written as it is made has the same bytes as one made first and 
     assert.ok((await fs.readFile(sep)).equals(whole), `writeNegative ${name}`);
   }
   assert.deepEqual((await fs.readdir(sub)).filter((f) => f.endsWith('.tmp')), []);
+});
+
+// A picture big enough to be decoded in bands: smooth color with grain, rows of more than one
+// kind of pixel, as a photo has.
+async function bigPicture(name: string, width: number, height: number, format: 'jpeg' | 'png', alpha = false): Promise<string> {
+  const channels = alpha ? 4 : 3;
+  const px = Buffer.alloc(width * height * channels);
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i += channels) {
+      const grain = ((x * 7919 + y * 104729) >>> 3) & 31;
+      px[i] = (x * 255) / width;
+      px[i + 1] = ((y * 255) / height + grain) & 255;
+      px[i + 2] = (((x + y) * 97) & 255) ^ grain;
+      if (alpha) px[i + 3] = (x + y) & 255;
+    }
+  }
+  const file = path.join(dir, name);
+  const img = sharp(px, { raw: { width, height, channels } });
+  await (format === 'jpeg' ? img.jpeg({ quality: 90 }) : img.png({ compressionLevel: 1 })).toFile(file);
+  return file;
+}
+
+test('a big picture read in bands has the gray of the library\'s conversion of the whole', async () => {
+  for (const [name, format, alpha] of [['bands.jpg', 'jpeg', false], ['bands.png', 'png', true]] as const) {
+    const file = await bigPicture(name, 2401, 1777, format, alpha);
+    const img = await loadGray16(file);
+    const { data, info } = await sharp(file).toColourspace('grey16').raw({ depth: 'ushort' }).toBuffer({ resolveWithObject: true });
+    const whole = new Uint16Array(data.buffer, data.byteOffset, data.length / 2);
+    assert.deepEqual([img.width, img.height], [2401, 1777], name);
+    let differ = 0;
+    for (let i = 0; i < img.data.length; i++) if (img.data[i] !== whole[i * info.channels]) differ++;
+    assert.equal(differ, 0, `${name}: pixels unlike the whole conversion`);
+  }
+});
+
+test('a negative made straight from a picture file has the bytes of the picture loaded, then made and encoded', async () => {
+  const sub = await fs.mkdtemp(path.join(dir, 'straight-'));
+  const picture = await bigPicture('straight.jpg', 2401, 1777, 'jpeg');
+  const curve = Array.from({ length: 257 }, (_, i) => (i / 256) ** 0.8);
+  // in bands; mirrored or not; then the ways that load the picture whole
+  const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
+    ['a.tif', {}, {}], ['b.tif', {}, { mirror: false }], ['c.tif', { ppi: 150, widthIn: 5 }, {}],
+    ['d.tif', { prep: { mix: 'red', points: [[0, 0], [1, 1]] } }, {}], ['e.tif', {}, { border: 0.1 }], ['f.png', {}, {}],
+  ];
+  for (const [name, load, options] of cases) {
+    const file = path.join(sub, name);
+    const made = await writePictureNegative(file, picture, load, curve, options, (ppi) => ({ name, ppi }));
+    const neg = makeNegative(await loadGray16(picture, load), curve, options);
+    assert.ok((await fs.readFile(file)).equals(encodeFor(file, neg)), name);
+    assert.deepEqual(made, { width: neg.width, height: neg.height, ppi: neg.ppi }, name);
+    assert.deepEqual(JSON.parse(await fs.readFile(settingsPath(file), 'utf8')), { name, ppi: neg.ppi }, name);
+  }
+  // a picture whose data stops short fails with the library's words and leaves nothing
+  const whole = await fs.readFile(picture);
+  const cut = path.join(sub, 'cut.jpg');
+  await fs.writeFile(cut, whole.subarray(0, whole.length >> 1));
+  await assert.rejects(writePictureNegative(path.join(sub, 'cut.tif'), cut, {}, curve, {}, () => ({})), /premature end/);
+  assert.deepEqual((await fs.readdir(sub)).filter((f) => f.startsWith('cut') && f !== 'cut.jpg' || f.endsWith('.tmp')), []);
 });
 
 // ---- on a sheet ----

@@ -1,6 +1,7 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import sharp from 'sharp';
+// the library as the code under test loads it, so that a spy on it sees the code's calls
+import sharp from '../app/src/imaging.ts';
 import { makeImage, type Image16 } from '../app/src/raster.ts';
 import { bullseye, CLEAR, drawShapes, escapeXml, INK, renderSheet, type SheetText } from '../app/src/sheet.ts';
 

@@ -4,7 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import type { Metadata, Sharp } from 'sharp';
+import sharp from './imaging.js';
 import { lutEval, resampleLut, LUT_SIZE, type Lut } from './curve.js';
 import { encodeFor, encodeTiff16, makeImage, mirrorHorizontal, type Image16 } from './raster.js';
 import { addRegistrationMarks, markOptions, registrationShapes, type MarksSetting } from './register.js';
@@ -104,9 +105,17 @@ export interface LoadOptions {
 
 const isSet = (v: number | null | undefined): v is number => typeof v === 'number' && v > 0;
 
-/** Loads an image file as picture values (gamma-encoded gray, 0 black, 65535 white), sized for the print. */
-export async function loadGray16(input: string | Buffer, options: LoadOptions = {}): Promise<Image16> {
-  const { box, prep } = options;
+// What loading a picture comes to once its file's metadata is read: the pipeline, sized for
+// the print, whether it resizes, and the output resolution.
+interface Plan {
+  meta: Metadata;
+  pipe: Sharp;
+  resized: boolean;
+  ppi: number;
+}
+
+async function planLoad(input: string | Buffer, options: LoadOptions): Promise<Plan> {
+  const { box } = options;
   const meta = await sharp(input, { limitInputPixels: false }).metadata();
   const pw = meta.width ?? 0;
   const ph = meta.height ?? 0;
@@ -121,7 +130,8 @@ export async function loadGray16(input: string | Buffer, options: LoadOptions = 
   const ppi = isSet(options.ppi) ? options.ppi : believablePpi(meta.density) ?? DEFAULT_PPI;
   // the stored pixel grid is used as it is: no turning by the orientation tag
   let pipe = sharp(input, { limitInputPixels: false });
-  if (isSet(widthIn) || isSet(heightIn)) {
+  const resized = isSet(widthIn) || isSet(heightIn);
+  if (resized) {
     pipe = pipe.resize({
       width: isSet(widthIn) ? Math.max(1, Math.round(widthIn * ppi)) : undefined,
       height: isSet(heightIn) ? Math.max(1, Math.round(heightIn * ppi)) : undefined,
@@ -129,6 +139,16 @@ export async function loadGray16(input: string | Buffer, options: LoadOptions = 
       kernel: 'lanczos3',
     });
   }
+  return { meta, pipe, resized, ppi };
+}
+
+/** Loads an image file as picture values (gamma-encoded gray, 0 black, 65535 white), sized for the print. */
+export async function loadGray16(input: string | Buffer, options: LoadOptions = {}): Promise<Image16> {
+  return loadPlanned(input, await planLoad(input, options), options.prep);
+}
+
+async function loadPlanned(input: string | Buffer, plan: Plan, prep: Prep | null | undefined): Promise<Image16> {
+  const { meta, pipe, ppi } = plan;
   if (prep) {
     // the library's own 8-to-16-bit sRGB step scales by 256 (200 becomes 51200, not 51400),
     // so 8-bit pictures are prepared from their own samples, straight to the 16-bit scale
@@ -140,14 +160,85 @@ export async function loadGray16(input: string | Buffer, options: LoadOptions = 
       : prepareGray(samples16(data), info.channels, 65535, prep);
     return { width: info.width, height: info.height, data: gray as Uint16Array, ppi };
   }
+  if (inBands(plan)) {
+    const { width, height } = plan.meta as { width: number; height: number };
+    const data = new Uint16Array(width * height);
+    await eachBand(grayBands(input, width, height), async (band) => {
+      data.set(band.data, band.top * width);
+    });
+    return { width, height, data, ppi };
+  }
   const { data, info } = await pipe.toColourspace('grey16').raw({ depth: 'ushort' })
     .toBuffer({ resolveWithObject: true });
-  const all = samples16(data);
-  if (info.channels === 1) return { width: info.width, height: info.height, data: all, ppi };
-  const count = info.width * info.height;
-  const first = new Uint16Array(count);
-  for (let i = 0, s = 0; i < count; i++, s += info.channels) first[i] = all[s];
-  return { width: info.width, height: info.height, data: first, ppi };
+  return { width: info.width, height: info.height, data: firstChannel(data, info.channels, info.width * info.height), ppi };
+}
+
+// the first channel of each pixel of raw 16-bit samples, `pixels` of them
+function firstChannel(buf: Buffer, channels: number, pixels: number): Uint16Array {
+  const all = samples16(buf);
+  if (channels === 1) return all;
+  const first = new Uint16Array(pixels);
+  for (let i = 0, s = 0; i < pixels; i++, s += channels) first[i] = all[s];
+  return first;
+}
+
+/** Decoders run side by side for a big picture at its own size, each giving a band of its rows. */
+const BANDS = 4;
+const BANDS_FROM = 4 << 20;
+const BANDED_FORMATS = new Set(['jpeg', 'png', 'tiff', 'webp']);
+
+function inBands(plan: Plan): boolean {
+  const { meta } = plan;
+  return !plan.resized && (meta.width ?? 0) * (meta.height ?? 0) >= BANDS_FROM
+    && BANDED_FORMATS.has(meta.format ?? '') && (meta.pages ?? 1) === 1;
+}
+
+interface Band {
+  top: number;
+  rows: number;
+  /** the band's picture values, `rows` rows of the picture's width */
+  data: Uint16Array;
+}
+
+/**
+ * A picture's gray, made by the library as for the whole picture, in bands of rows that come out
+ * one after another, each from a decoder of its own. A decoder has to read through the rows above
+ * its band, but the bands run side by side, so the first ones are ready to use while the last is
+ * still being read, and the whole takes little more than one decoder reading the picture.
+ */
+function grayBands(input: string | Buffer, width: number, height: number): Array<Promise<Band>> {
+  const step = Math.ceil(height / BANDS);
+  const bands: Array<Promise<Band>> = [];
+  // the decoders share the library's threads while they run: each of them working with all of
+  // them is no faster, and every thread holds buffers of its own
+  const threads = sharp.concurrency();
+  const share = Math.max(1, Math.ceil(threads / BANDS));
+  sharp.concurrency(share);
+  for (let top = 0; top < height; top += step) {
+    const rows = Math.min(step, height - top);
+    bands.push(sharp(input, { limitInputPixels: false })
+      .extract({ left: 0, top, width, height: rows })
+      .toColourspace('grey16').raw({ depth: 'ushort' })
+      .toBuffer({ resolveWithObject: true })
+      .then(({ data, info }) => {
+        if (info.width !== width || info.height !== rows) {
+          throw new Error(`the picture decoded as ${info.width} x ${info.height} pixels where ${width} x ${rows} were expected`);
+        }
+        return { top, rows, data: firstChannel(data, info.channels, width * rows) };
+      }));
+  }
+  void Promise.allSettled(bands).then(() => {
+    if (sharp.concurrency() === share) sharp.concurrency(threads);
+  });
+  return bands;
+}
+
+// `use` on every band as it comes. Once all have settled, the failure of the lowest band that
+// failed is thrown: its decoder read the most of the file, so it says what reading it whole says.
+async function eachBand(bands: Array<Promise<Band>>, use: (band: Band) => Promise<void>): Promise<void> {
+  const settled = await Promise.allSettled(bands.map((b) => b.then(use)));
+  const failed = [...settled].reverse().find((r) => r.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
 }
 
 // a view of raw 16-bit samples, copied only when the buffer isn't aligned for one
@@ -331,23 +422,65 @@ export async function writeNewNegative(file: string, img: Image16, curve: Lut | 
   }
   const table = filmTable(curve, invert);
   const { width, height, data } = img;
-  const band = Math.max(1, Math.floor(BAND_BYTES / (2 * Math.max(1, width))));
   await writeWith(file, async (fh) => {
     await writeAll(fh, header, 0);
-    const writes: Promise<void>[] = [];
-    for (let y0 = 0; y0 < height; y0 += band) {
-      const y1 = Math.min(height, y0 + band);
-      mapRows(data, width, y0, y1, table, mirror);
-      // started now, the write runs beside the mapping of the next band
-      writes.push(writeAll(fh, new Uint8Array(data.buffer, data.byteOffset + 2 * y0 * width, 2 * (y1 - y0) * width),
-        header.length + 2 * y0 * width));
-    }
-    // every write settles before the file is closed, whichever fails
-    const failed = (await Promise.allSettled(writes)).find((r) => r.status === 'rejected');
-    if (failed) throw (failed as PromiseRejectedResult).reason;
+    await mapAndWrite(fh, data, width, height, table, mirror, header.length);
   });
   await writeWhole(settingsPath(file), [Buffer.from(settingsJson(settings))]);
   return img;
+}
+
+/**
+ * Loads a picture as `loadGray16` does and writes its negative as `writeNewNegative` does, giving
+ * the same bytes; the settings record is made for the output resolution. A big picture at its own
+ * size, to be a TIFF with nothing around it, is decoded in bands (see `grayBands`), and each band
+ * is mapped and written as soon as it is decoded. Returns the negative's size and resolution.
+ */
+export async function writePictureNegative(
+  file: string, input: string | Buffer, load: LoadOptions, curve: Lut | null | undefined,
+  options: NegativeOptions, settingsFor: (ppi: number) => object,
+): Promise<{ width: number; height: number; ppi: number }> {
+  const { mirror = true, invert = true, border = 0, marks = false } = options;
+  const plan = await planLoad(input, load);
+  const { width = 0, height = 0 } = plan.meta;
+  const header = tiffHeader(file, { width, height, ppi: plan.ppi, data: new Uint16Array(0) });
+  if (load.prep || !inBands(plan) || !header || border > 0 || (marks && markOptions(marks))) {
+    const img = await loadPlanned(input, plan, load.prep);
+    const neg = await writeNewNegative(file, img, curve, options, settingsFor(img.ppi));
+    return { width: neg.width, height: neg.height, ppi: neg.ppi };
+  }
+  // the decoders start first: the table is made while they read
+  const bands = grayBands(input, width, height);
+  const table = filmTable(curve, invert);
+  try {
+    await writeWith(file, async (fh) => {
+      await writeAll(fh, header, 0);
+      await eachBand(bands, (band) => mapAndWrite(fh, band.data, width, band.rows, table, mirror,
+        header.length + 2 * band.top * width));
+    });
+  } finally {
+    // a failed write leaves no band unsettled
+    await Promise.allSettled(bands);
+  }
+  await writeWhole(settingsPath(file), [Buffer.from(settingsJson(settingsFor(plan.ppi)))]);
+  return { width, height, ppi: plan.ppi };
+}
+
+// Rows of samples through the table, a few at a time, each part's write started before the next
+// part is mapped; `at` is where the first row goes in the file.
+async function mapAndWrite(fh: fs.FileHandle, data: Uint16Array, width: number, height: number,
+  table: Uint16Array, mirror: boolean, at: number): Promise<void> {
+  const band = Math.max(1, Math.floor(BAND_BYTES / (2 * Math.max(1, width))));
+  const writes: Promise<void>[] = [];
+  for (let y0 = 0; y0 < height; y0 += band) {
+    const y1 = Math.min(height, y0 + band);
+    mapRows(data, width, y0, y1, table, mirror);
+    writes.push(writeAll(fh, new Uint8Array(data.buffer, data.byteOffset + 2 * y0 * width, 2 * (y1 - y0) * width),
+      at + 2 * y0 * width));
+  }
+  // every write settles before the file is closed, whichever fails
+  const failed = (await Promise.allSettled(writes)).find((r) => r.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
 }
 
 async function writeAll(fh: fs.FileHandle, bytes: Uint8Array, position: number): Promise<void> {

@@ -15,7 +15,7 @@ let sharpLoad: Promise<Sharp> | undefined;
 
 // Loaded on first use, so that importing the sampling routines does not load the image library.
 function loadSharp(): Promise<Sharp> {
-  sharpLoad ??= import('sharp').then((m) => m.default);
+  sharpLoad ??= import('./imaging.js').then((m) => m.default);
   return sharpLoad;
 }
 

@@ -1,7 +1,7 @@
 // What a photo of a print of a picture is good for once it is read: previewing a changed curve
 // on the print itself, and patch readings for building a curve from how the picture printed.
 
-import sharp from 'sharp';
+import sharp from './imaging.js';
 import { lstarToY, yToLstar } from './color.js';
 import { lutEval, type Lut } from './curve.js';
 import type { Image16 } from './raster.js';

@@ -2,7 +2,7 @@
 // marks, evening out the light with the bare paper around the picture, and measuring how each
 // film value really printed.
 
-import sharp from 'sharp';
+import sharp from './imaging.js';
 import { yToLstar } from './color.js';
 import { isotonic } from './curve.js';
 import { applyH, homography, type Homography, type Point } from './homography.js';

@@ -1,6 +1,6 @@
 // Reading a located chart: patch sampling, conversion to L*, the photo's checks, the overlay.
 
-import sharp from 'sharp';
+import sharp from './imaging.js';
 import { CHART_VERSION, chartLayout, type ChartLayout } from './chart.js';
 import { lstarToY, yToLstar } from './color.js';
 import { locateChart, prepareSearch, sampleSquare, type ChartLocation, type GrayImage } from './detect.js';

@@ -163,7 +163,7 @@ async function drawTexts(image: Image16, width: number, height: number, texts: r
   }
   if (bands.length === 0) return;
 
-  const { default: sharp } = await import('sharp');
+  const { default: sharp } = await import('./imaging.js');
   await Promise.all(
     bands.map(async (band) => {
       const bh = band.bottom - band.top;

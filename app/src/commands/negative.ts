@@ -5,7 +5,7 @@ import type { Lut } from '../curve.js';
 import { loadCurve } from '../files.js';
 import { MARK_SIZES } from '../register.js';
 import {
-  curveName, imageBox, loadGray16, writeNewNegative,
+  curveName, imageBox, writePictureNegative,
   type Box, type NegativeSettings,
 } from '../negative.js';
 import { GRAY_MIXES, LAYERS, SEPARATIONS, TONE_PRESETS, type Prep, type TonePoint } from '../tone.js';
@@ -82,12 +82,12 @@ export async function run(o: Options): Promise<void> {
   const file = path.resolve(picture);
 
   const one = async (out: string, curveFile: string, lut: Lut, layerPrep: Prep | null): Promise<void> => {
-    const img = await loadGray16(picture, { widthIn: width, heightIn: height, ppi, box, prep: layerPrep });
-    const settings: NegativeSettings = {
+    const settings = (negPpi: number): NegativeSettings => ({
       prep: layerPrep, file, curve: curveName(curveFile), size, width, height,
-      ppi: img.ppi, border, marks, mirror,
-    };
-    const neg = await writeNewNegative(out, img, lut, { mirror, border, marks }, settings);
+      ppi: negPpi, border, marks, mirror,
+    });
+    const neg = await writePictureNegative(out, picture, { widthIn: width, heightIn: height, ppi, box, prep: layerPrep },
+      lut, { mirror, border, marks }, settings);
     const inches = (px: number): string => (px / neg.ppi).toFixed(2);
     console.log(`wrote ${out} (${inches(neg.width)} x ${inches(neg.height)} in at ${neg.ppi} ppi)`);
   };

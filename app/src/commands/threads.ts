@@ -1,5 +1,5 @@
 import os from 'node:os';
-import sharp from 'sharp';
+import sharp from '../imaging.js';
 
 /**
  * sharp keeps to one thread on glibc to spare a long-lived process's heap; a command runs once
