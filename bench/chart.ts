@@ -42,7 +42,8 @@ function peakMemory(out: string): number {
   const chart = path.join(ROOT, 'app/src/commands/chart.ts');
   const code = [
     PEAK_SOURCE,
-    `await import('sharp');`,
+    // the image library as the command loads it, so that its own size is left out
+    `await import(${JSON.stringify(path.join(ROOT, 'app/src/imaging.ts'))});`,
     `const { run } = await import(${JSON.stringify(chart)});`,
     `const before = process.memoryUsage().rss;`,
     `console.log = () => {};`,

@@ -44,7 +44,8 @@ function childPeak(moduleFile: string, file: string, what: 'idle' | 'load' | 'sh
   const mod = pathToFileURL(moduleFile).href;
   const code = PEAK_SOURCE + String.raw`
     const { loadLinear } = await import(${JSON.stringify(mod)});
-    const sharp = (await import('sharp')).default;
+    // the image library as the code loads it, in every child alike
+    const sharp = (await import('node:module')).createRequire(${JSON.stringify(path.join(ROOT, 'package.json'))})('sharp');
     const what = ${JSON.stringify(what)};
     let keep;
     if (what === 'load') keep = await loadLinear(${JSON.stringify(file)});

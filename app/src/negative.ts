@@ -185,12 +185,15 @@ function firstChannel(buf: Buffer, channels: number, pixels: number): Uint16Arra
 /** Decoders run side by side for a big picture at its own size, each giving a band of its rows. */
 const BANDS = 4;
 const BANDS_FROM = 4 << 20;
-const BANDED_FORMATS = new Set(['jpeg', 'png', 'tiff', 'webp']);
+// Formats read from the top down, or in strips or tiles, so that a band's decoder holds only a few
+// rows at a time. A progressive JPEG or an interlaced PNG has to be decoded whole before any row
+// comes out, which every decoder would do in memory of its own.
+const BANDED_FORMATS = new Set(['jpeg', 'png', 'tiff']);
 
 function inBands(plan: Plan): boolean {
   const { meta } = plan;
   return !plan.resized && (meta.width ?? 0) * (meta.height ?? 0) >= BANDS_FROM
-    && BANDED_FORMATS.has(meta.format ?? '') && (meta.pages ?? 1) === 1;
+    && BANDED_FORMATS.has(meta.format ?? '') && !meta.isProgressive && (meta.pages ?? 1) === 1;
 }
 
 interface Band {
