@@ -402,11 +402,16 @@ test('a negative made straight from a picture file has the bytes of the picture 
     assert.deepEqual(made, { width: neg.width, height: neg.height, ppi: neg.ppi }, name);
     assert.deepEqual(JSON.parse(await fs.readFile(settingsPath(file), 'utf8')), { name, ppi: neg.ppi }, name);
   }
-  // a picture whose data stops short fails with the library's words and leaves nothing
+  // a picture whose data stops short fails as loading it whole does, and leaves nothing
   const whole = await fs.readFile(picture);
   const cut = path.join(sub, 'cut.jpg');
   await fs.writeFile(cut, whole.subarray(0, whole.length >> 1));
-  await assert.rejects(writePictureNegative(path.join(sub, 'cut.tif'), cut, {}, curve, {}, () => ({})), /premature end/);
+  const said = await sharp(cut).toColourspace('grey16').raw().toBuffer().then(() => 'nothing', (err: Error) => err.message);
+  assert.match(said, /premature end/);
+  for (let i = 0; i < 3; i++) {
+    await assert.rejects(loadGray16(cut), { message: said });
+    await assert.rejects(writePictureNegative(path.join(sub, 'cut.tif'), cut, {}, curve, {}, () => ({})), { message: said });
+  }
   assert.deepEqual((await fs.readdir(sub)).filter((f) => f.startsWith('cut') && f !== 'cut.jpg' || f.endsWith('.tmp')), []);
 });
 

@@ -163,10 +163,11 @@ async function loadPlanned(input: string | Buffer, plan: Plan, prep: Prep | null
   if (inBands(plan)) {
     const { width, height } = plan.meta as { width: number; height: number };
     const data = new Uint16Array(width * height);
-    await eachBand(grayBands(input, width, height), async (band) => {
+    const read = await eachBand(grayBands(input, width, height), async (band) => {
       data.set(band.data, band.top * width);
-    });
-    return { width, height, data, ppi };
+    }).then(() => true, () => false);
+    // a picture the bands can't read is read whole, which says why in the library's words
+    if (read) return { width, height, data, ppi };
   }
   const { data, info } = await pipe.toColourspace('grey16').raw({ depth: 'ushort' })
     .toBuffer({ resolveWithObject: true });
@@ -209,14 +210,19 @@ interface Band {
  * its band, but the bands run side by side, so the first ones are ready to use while the last is
  * still being read, and the whole takes little more than one decoder reading the picture.
  */
+// how many sets of bands are being read, and the library's thread count from before the first
+let banding = 0;
+let threadsBefore = 1;
+
 function grayBands(input: string | Buffer, width: number, height: number): Array<Promise<Band>> {
   const step = Math.ceil(height / BANDS);
   const bands: Array<Promise<Band>> = [];
   // the decoders share the library's threads while they run: each of them working with all of
   // them is no faster, and every thread holds buffers of its own
-  const threads = sharp.concurrency();
-  const share = Math.max(1, Math.ceil(threads / BANDS));
-  sharp.concurrency(share);
+  if (banding++ === 0) {
+    threadsBefore = sharp.concurrency();
+    sharp.concurrency(Math.max(1, Math.ceil(threadsBefore / BANDS)));
+  }
   for (let top = 0; top < height; top += step) {
     const rows = Math.min(step, height - top);
     bands.push(sharp(input, { limitInputPixels: false })
@@ -231,16 +237,15 @@ function grayBands(input: string | Buffer, width: number, height: number): Array
       }));
   }
   void Promise.allSettled(bands).then(() => {
-    if (sharp.concurrency() === share) sharp.concurrency(threads);
+    if (--banding === 0) sharp.concurrency(threadsBefore);
   });
   return bands;
 }
 
-// `use` on every band as it comes. Once all have settled, the failure of the lowest band that
-// failed is thrown: its decoder read the most of the file, so it says what reading it whole says.
+// `use` on every band as it comes; once all have settled, the first failure in band order is thrown
 async function eachBand(bands: Array<Promise<Band>>, use: (band: Band) => Promise<void>): Promise<void> {
   const settled = await Promise.allSettled(bands.map((b) => b.then(use)));
-  const failed = [...settled].reverse().find((r) => r.status === 'rejected');
+  const failed = settled.find((r) => r.status === 'rejected');
   if (failed) throw (failed as PromiseRejectedResult).reason;
 }
 
@@ -447,11 +452,12 @@ export async function writePictureNegative(
   const plan = await planLoad(input, load);
   const { width = 0, height = 0 } = plan.meta;
   const header = tiffHeader(file, { width, height, ppi: plan.ppi, data: new Uint16Array(0) });
-  if (load.prep || !inBands(plan) || !header || border > 0 || (marks && markOptions(marks))) {
+  const whole = async (): Promise<{ width: number; height: number; ppi: number }> => {
     const img = await loadPlanned(input, plan, load.prep);
     const neg = await writeNewNegative(file, img, curve, options, settingsFor(img.ppi));
     return { width: neg.width, height: neg.height, ppi: neg.ppi };
-  }
+  };
+  if (load.prep || !inBands(plan) || !header || border > 0 || (marks && markOptions(marks))) return whole();
   // the decoders start first: the table is made while they read
   const bands = grayBands(input, width, height);
   const table = filmTable(curve, invert);
@@ -461,9 +467,11 @@ export async function writePictureNegative(
       await eachBand(bands, (band) => mapAndWrite(fh, band.data, width, band.rows, table, mirror,
         header.length + 2 * band.top * width));
     });
-  } finally {
-    // a failed write leaves no band unsettled
+  } catch {
+    // Nothing was left of the attempt. Decoders side by side can each fail in words of their own,
+    // so the picture is tried again whole, which fails, if it does, as loading it would.
     await Promise.allSettled(bands);
+    return whole();
   }
   await writeWhole(settingsPath(file), [Buffer.from(settingsJson(settingsFor(plan.ppi)))]);
   return { width, height, ppi: plan.ppi };
