@@ -17,15 +17,21 @@ const W = 6720;
 const H = 4480;
 const PIXELS = W * H;
 const CONVERT = '/usr/bin/convert';
+const RUNS = 5;
+
+function median(values: number[]): number {
+  const v = [...values].sort((x, y) => x - y);
+  return v.length % 2 ? v[v.length >> 1] : (v[v.length / 2 - 1] + v[v.length / 2]) / 2;
+}
 
 function makeJpeg(file: string): Promise<void> {
   return gradientJpeg(file, W, H, ['#f4d8b6', '#3d7a5a', '#1c1a42'], 14);
 }
 
-function run(cmd: string, args: string[]): Promise<{ ms: number; stderr: string }> {
+function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ ms: number; stderr: string }> {
   return new Promise((resolve, reject) => {
     const t0 = process.hrtime.bigint();
-    execFile(cmd, args, { cwd: ROOT, maxBuffer: 1 << 24 }, (err, _stdout, stderr) => {
+    execFile(cmd, args, { cwd: ROOT, env, maxBuffer: 1 << 24 }, (err, _stdout, stderr) => {
       if (err) reject(new Error(`${path.basename(cmd)} failed: ${args.join(' ')}\n${stderr}`));
       else resolve({ ms: Number(process.hrtime.bigint() - t0) / 1e6, stderr });
     });
@@ -63,17 +69,26 @@ export async function bench(): Promise<Array<{ name: string; ratio: number; targ
     const theirsOut = path.join(dir, 'theirs.tif');
     const [node, args] = ours(['negative', jpeg, '--curve', curve, '-o', oursOut]);
     const magick = [jpeg, '-colorspace', 'Gray', '-depth', '16', clut, '-clut', '-negate', theirsOut];
-    // warm the file cache for both, then take the better of two runs each, interleaved
+    // Node reads the certificates that NODE_EXTRA_CA_CERTS names before anything else, which
+    // here costs every start tens of milliseconds; the command makes no connection, so it is also
+    // timed without them, for the detail
+    const certs = process.env.NODE_EXTRA_CA_CERTS;
+    const bare = { ...process.env };
+    delete bare.NODE_EXTRA_CA_CERTS;
+    // warm the file cache for both, then medians of five runs each, interleaved
     await run(node, args);
     await run(CONVERT, magick);
     const mine: number[] = [];
     const theirs: number[] = [];
-    for (let i = 0; i < 2; i++) {
+    const mineBare: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
       mine.push((await run(node, args)).ms);
       theirs.push((await run(CONVERT, magick)).ms);
+      if (certs) mineBare.push((await run(node, args, bare)).ms);
     }
-    const a = Math.min(...mine);
-    const b = Math.min(...theirs);
+    const a = median(mine);
+    const b = median(theirs);
+    const withoutCerts = certs ? `; without NODE_EXTRA_CA_CERTS ours ${median(mineBare).toFixed(0)} ms, ${(median(mineBare) / b).toFixed(2)}` : '';
 
     const [pnode, pargs] = ours(['negative', jpeg, '--curve', curve, '-o', path.join(dir, 'peak.tif')], ['--import', PEAK]);
     const { stderr } = await run(pnode, pargs);
@@ -86,7 +101,7 @@ export async function bench(): Promise<Array<{ name: string; ratio: number; targ
         name: 'negative of a 30 MP JPEG vs ImageMagick',
         ratio: a / b,
         target: '<= 0.6',
-        detail: `ours ${a.toFixed(0)} ms, convert ${b.toFixed(0)} ms, ${W} x ${H}`,
+        detail: `ours ${a.toFixed(0)} ms, convert ${b.toFixed(0)} ms, medians of ${RUNS}, ${W} x ${H}${withoutCerts}`,
       },
       {
         name: 'negative peak memory, bytes per pixel',

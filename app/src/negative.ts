@@ -3,6 +3,7 @@
 // settings record written beside every negative.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Metadata, Sharp } from 'sharp';
 import sharp from './imaging.js';
@@ -183,8 +184,16 @@ function firstChannel(buf: Buffer, channels: number, pixels: number): Uint16Arra
   return first;
 }
 
-/** Decoders run side by side for a big picture at its own size, each giving a band of its rows. */
-const BANDS = 4;
+/**
+ * Decoders run side by side for a big picture at its own size, each giving a band of its rows: as
+ * many as there are cores, up to the number of tasks Node runs at once for the library (four
+ * unless UV_THREADPOOL_SIZE says otherwise), and no more than four.
+ */
+function bandCount(): number {
+  const tasks = Number(process.env.UV_THREADPOOL_SIZE);
+  return Math.min(4, os.availableParallelism(), Number.isInteger(tasks) && tasks > 0 ? tasks : 4);
+}
+
 const BANDS_FROM = 4 << 20;
 // Formats read from the top down, or in strips or tiles, so that a band's decoder holds only a few
 // rows at a time. A progressive JPEG or an interlaced PNG has to be decoded whole before any row
@@ -193,7 +202,7 @@ const BANDED_FORMATS = new Set(['jpeg', 'png', 'tiff']);
 
 function inBands(plan: Plan): boolean {
   const { meta } = plan;
-  return !plan.resized && (meta.width ?? 0) * (meta.height ?? 0) >= BANDS_FROM
+  return !plan.resized && bandCount() > 1 && (meta.width ?? 0) * (meta.height ?? 0) >= BANDS_FROM
     && BANDED_FORMATS.has(meta.format ?? '') && !meta.isProgressive && (meta.pages ?? 1) === 1;
 }
 
@@ -215,13 +224,14 @@ let banding = 0;
 let threadsBefore = 1;
 
 function grayBands(input: string | Buffer, width: number, height: number): Array<Promise<Band>> {
-  const step = Math.ceil(height / BANDS);
+  const count = bandCount();
+  const step = Math.ceil(height / count);
   const bands: Array<Promise<Band>> = [];
   // the decoders share the library's threads while they run: each of them working with all of
   // them is no faster, and every thread holds buffers of its own
   if (banding++ === 0) {
     threadsBefore = sharp.concurrency();
-    sharp.concurrency(Math.max(1, Math.ceil(threadsBefore / BANDS)));
+    sharp.concurrency(Math.max(1, Math.ceil(threadsBefore / count)));
   }
   for (let top = 0; top < height; top += step) {
     const rows = Math.min(step, height - top);
