@@ -9,7 +9,7 @@ import {
   imageBox, pictureBox, markPad, believablePpi, imageInfo, loadGray16, makeNegative, onSheet,
   writeNegative, writeNewNegative, writePictureNegative, settingsPath, curveName,
 } from '../app/src/negative.ts';
-import { layerValue, toneLut } from '../app/src/tone.ts';
+import { layerValue, prepareGray, toneLut } from '../app/src/tone.ts';
 import { encodeFor, makeImage, type Image16 } from '../app/src/raster.ts';
 import { runCli, needTool } from './helpers.ts';
 
@@ -382,6 +382,32 @@ test('a big picture read in bands has the gray of the library\'s conversion of t
     let differ = 0;
     for (let i = 0; i < img.data.length; i++) if (img.data[i] !== whole[i * info.channels]) differ++;
     assert.equal(differ, 0, `${name}: pixels unlike the whole conversion`);
+  }
+});
+
+test('a big picture prepared on the worker threads, a piece at a time, has the values of the one loop', async () => {
+  const eight = await bigPicture('prep8.jpg', 2401, 1777, 'jpeg');
+  // 16-bit color, more than one piece of samples
+  const px = new Uint16Array(2401 * 1777 * 3);
+  for (let i = 0; i < px.length; i++) px[i] = (i * 40503) & 65535;
+  const sixteen = path.join(dir, 'prep16.png');
+  await sharp(px, { raw: { width: 2401, height: 1777, channels: 3 } }).toColourspace('rgb16').png({ compressionLevel: 1 }).toFile(sixteen);
+  const cases = [
+    [eight, 255, { mix: 'red', points: [[0, 0], [0.5, 0.6], [1, 1]] }],
+    [eight, 255, { mix: 'luminance', points: [[0, 0], [1, 1]], layer: 'm', black: 0.5 }],
+    [sixteen, 65535, { mix: 'blue', points: [[0, 0.1], [1, 0.9]] }],
+    [sixteen, 65535, { mix: 'luminance', points: [[0, 0], [1, 1]], layer: 'k', black: 1 }],
+  ] as const;
+  for (const [file, max, prep] of cases) {
+    const img = await loadGray16(file, { prep });
+    const rgb = sharp(file).toColourspace(max === 255 ? 'srgb' : 'rgb16');
+    const { data, info } = await (max === 255 ? rgb.raw() : rgb.raw({ depth: 'ushort' })).toBuffer({ resolveWithObject: true });
+    const samples = max === 255 ? data : new Uint16Array(data.buffer, data.byteOffset, data.length / 2);
+    const want = prepareGray(samples, info.channels, max, prep, 65535);
+    assert.equal(img.data.length, want.length);
+    let differ = 0;
+    for (let i = 0; i < want.length; i++) if (img.data[i] !== want[i]) differ++;
+    assert.equal(differ, 0, `${path.basename(file)} ${JSON.stringify(prep)}`);
   }
 });
 

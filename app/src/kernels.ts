@@ -4,12 +4,15 @@
 // source text, so each uses only its arguments, the others listed in KERNEL_CODE and the language.
 
 import { fineMarks, MARK_CODE, ringScores, type CoarseArgs, type FineArgs } from './marksearch.js';
+import { preparePart, PREPARE_CODE, type PrepPass } from './tone.js';
 
 export interface KernelArgs {
   /** luminance of 8-bit samples of `channels` interleaved channels; parts are pixels */
   luma8: { src: Uint8Array; channels: number; table: Float32Array; out: Float32Array; words: boolean };
   /** means of f by f blocks of a `width`-wide image into a `w`-wide one; parts are output rows */
   shrink: { src: Float32Array; width: number; f: number; out: Float32Array; w: number };
+  /** a picture's samples prepared as gray (the tone module's own loop), into `out`; parts are pixels */
+  prepare: PrepPass & { samples: Uint8Array | Uint16Array; out: Uint8Array | Uint16Array };
   /** 16-bit samples through a table in place, each row flipped end for end when mirroring; parts are rows */
   mapRows: { data: Uint16Array; width: number; table: Uint16Array; mirror: boolean };
   /** the coarse searches for registration marks; parts are grid rows, mark after mark */
@@ -170,6 +173,10 @@ function shrink(a: KernelArgs['shrink'], from: number, to: number): void {
     }
     for (let x = 0; x < w; x++) out[y * w + x] = acc[x] / area;
   }
+}
+
+function prepare(a: KernelArgs['prepare'], from: number, to: number): void {
+  preparePart(a.samples, a, a.out, from, to);
 }
 
 function mapRows(a: KernelArgs['mapRows'], y0: number, y1: number): void {
@@ -432,6 +439,7 @@ function zero(a: KernelArgs['zero'], from: number, to: number): void {
 export const KERNELS: { readonly [K in KernelName]: (args: KernelArgs[K], from: number, to: number) => void } = {
   luma8,
   shrink,
+  prepare,
   mapRows,
   ringScores,
   response,
@@ -446,9 +454,9 @@ export const KERNELS: { readonly [K in KernelName]: (args: KernelArgs[K], from: 
 
 /** Every function a kernel may call, the kernels among them. */
 export const KERNEL_CODE: readonly { toString(): string }[] = [
-  luma3Bytes, luma4Bytes, lumaPart, luma8, shrink, mapRows,
+  luma3Bytes, luma4Bytes, lumaPart, luma8, shrink, prepare, mapRows,
   sampleBilinear, filmAt, response, countKeys, binOf, rowSums, columnSums, darkRows,
-  select, bandQuantiles, rankedValue, previewGray, zero, ...MARK_CODE,
+  select, bandQuantiles, rankedValue, previewGray, zero, ...MARK_CODE, ...PREPARE_CODE,
 ];
 
 /** Runs kernel `name` over parts `from` to `to` on this thread. */

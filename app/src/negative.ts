@@ -12,7 +12,8 @@ import { encodeFor, encodeTiff16, makeImage, mirrorHorizontal, type Image16 } fr
 import { addRegistrationMarks, markOptions, registrationShapes, type MarksSetting } from './register.js';
 import { parseSize, type PrintSize } from './sizes.js';
 import { runKernel } from './kernels.js';
-import { prepareGray, type Prep } from './tone.js';
+import { canShare, inParallel, sharedUint8, touch, warmPool } from './pool.js';
+import { prepareGray, prepPass, type Prep } from './tone.js';
 
 export interface Box {
   width: number;
@@ -155,11 +156,15 @@ async function loadPlanned(input: string | Buffer, plan: Plan, prep: Prep | null
     // so 8-bit pictures are prepared from their own samples, straight to the 16-bit scale
     const eight = meta.depth === 'uchar' || meta.depth === 'char';
     const rgb = pipe.removeAlpha().toColourspace(eight ? 'srgb' : 'rgb16');
-    const { data, info } = await (eight ? rgb.raw() : rgb.raw({ depth: 'ushort' })).toBuffer({ resolveWithObject: true });
-    const gray = eight
-      ? prepareGray(data, info.channels, 255, prep, 65535)
-      : prepareGray(samples16(data), info.channels, 65535, prep);
-    return { width: info.width, height: info.height, data: gray as Uint16Array, ppi };
+    const pending = (eight ? rgb.raw() : rgb.raw({ depth: 'ushort' })).toBuffer({ resolveWithObject: true });
+    // At its own size the picture's pixel count is known, and the memory for its gray is touched
+    // here while the decoder works: fresh pages cost a good deal on first touch.
+    const known = plan.resized ? 0 : (meta.width ?? 0) * (meta.height ?? 0);
+    const into = canShare(known) ? new Uint16Array(known).fill(0) : undefined;
+    const { data, info } = await pending;
+    const samples = eight ? data : samples16(data);
+    const gray = await prepareInParallel(samples, info.channels, eight ? 255 : 65535, prep, info.width * info.height, into);
+    return { width: info.width, height: info.height, data: gray, ppi };
   }
   if (inBands(plan)) {
     const { width, height } = plan.meta as { width: number; height: number };
@@ -173,6 +178,93 @@ async function loadPlanned(input: string | Buffer, plan: Plan, prep: Prep | null
   const { data, info } = await pipe.toColourspace('grey16').raw({ depth: 'ushort' })
     .toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, data: firstChannel(data, info.channels, info.width * info.height), ppi };
+}
+
+// Samples go to the worker threads, and their gray comes back, through pieces of shared memory
+// made once and used again. The threads keep hold of any shared memory they have seen until
+// their own collector runs, which in a quiet thread can be never; so none that a picture's gray
+// lives in is handed to them, and that gray is freed with the picture. There are two of each
+// piece: one is filled and emptied here while the threads work on the other.
+const PIECE_BYTES = 4 << 20;
+const TABLE_ENTRIES = 65536 + 2 * 4097 + 64;
+
+interface Scratch {
+  samples: [SharedArrayBuffer, SharedArrayBuffer];
+  gray: [SharedArrayBuffer, SharedArrayBuffer];
+  tables: SharedArrayBuffer;
+  busy: boolean;
+}
+
+let scratch: Scratch | undefined;
+
+// The pieces, touched by the workers the first time; a second preparation at the same time gets
+// pieces of its own.
+async function takeScratch(pixels: number): Promise<Scratch> {
+  if (scratch && !scratch.busy) {
+    scratch.busy = true;
+    return scratch;
+  }
+  const arrays = [PIECE_BYTES, PIECE_BYTES, 2 * PIECE_BYTES, 2 * PIECE_BYTES, 8 * TABLE_ENTRIES]
+    .map((bytes) => sharedUint8(bytes, pixels));
+  await touch(arrays);
+  const [s0, s1, g0, g1, tables] = arrays.map((a) => a.buffer as SharedArrayBuffer);
+  const made: Scratch = { samples: [s0, s1], gray: [g0, g1], tables, busy: true };
+  scratch ??= made;
+  return made;
+}
+
+/**
+ * `prepareGray` at 16 bits, on the worker threads for a big picture: the samples go over a piece
+ * at a time, each piece cut among the workers, so the values are those of the one loop over the
+ * whole. `into`, when given, is where the gray goes.
+ */
+async function prepareInParallel(samples: Uint8Array | Uint16Array, channels: number, max: number, prep: Prep,
+  pixels: number, into?: Uint16Array): Promise<Uint16Array> {
+  if (!canShare(pixels)) return prepareGray(samples, channels, max, prep, 65535) as Uint16Array;
+  warmPool();
+  const gray = into?.length === pixels ? into : new Uint16Array(pixels);
+  const pass = prepPass(channels, max, prep, 65535);
+  const room = await takeScratch(pixels);
+  try {
+    // the tables side by side in their piece
+    let at = 0;
+    const table = (t: Float64Array): Float64Array => {
+      const view = new Float64Array(room.tables, 8 * at, t.length);
+      view.set(t);
+      at += t.length;
+      return view;
+    };
+    const tables = { ...pass, decode: table(pass.decode), encode: table(pass.encode), tone: table(pass.tone) };
+    const wide = samples instanceof Uint16Array;
+    const step = Math.floor(PIECE_BYTES / (channels * (wide ? 2 : 1)));
+    const pieces = Math.ceil(pixels / step);
+    const span = (k: number): [number, number] => [k * step, Math.min(pixels, (k + 1) * step)];
+    const fill = (k: number): void => {
+      const [p0, p1] = span(k);
+      const buf = room.samples[k % 2];
+      const piece = wide ? new Uint16Array(buf, 0, (p1 - p0) * channels) : new Uint8Array(buf, 0, (p1 - p0) * channels);
+      piece.set(samples.subarray(p0 * channels, p1 * channels));
+    };
+    // cut among the threads however small the piece: the whole is big
+    const start = (k: number): Promise<void> => {
+      const [p0, p1] = span(k);
+      const buf = room.samples[k % 2];
+      const piece = wide ? new Uint16Array(buf, 0, (p1 - p0) * channels) : new Uint8Array(buf, 0, (p1 - p0) * channels);
+      return inParallel('prepare', { ...tables, samples: piece, out: new Uint16Array(room.gray[k % 2], 0, p1 - p0) }, p1 - p0, pixels);
+    };
+    fill(0);
+    let job = start(0);
+    for (let k = 0; k < pieces; k++) {
+      if (k + 1 < pieces) fill(k + 1);
+      await job;
+      if (k + 1 < pieces) job = start(k + 1);
+      const [p0, p1] = span(k);
+      gray.set(new Uint16Array(room.gray[k % 2], 0, p1 - p0), p0);
+    }
+  } finally {
+    room.busy = false;
+  }
+  return gray;
 }
 
 // the first channel of each pixel of raw 16-bit samples, `pixels` of them

@@ -126,7 +126,9 @@ function coordinate(v: unknown): number {
   return NaN;
 }
 
-const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
+export function clamp01(v: number): number {
+  return v < 0 ? 0 : v > 1 ? 1 : v;
+}
 
 /**
  * The tidied tone-curve points. An entry is a pair [x, y] or an object with
@@ -229,44 +231,78 @@ function mixWeights(id: unknown): [number, number, number] {
 }
 
 /**
+ * What `prepareGray` works out once for a picture: the loop to run (0 a gray mix of color, 1 gray,
+ * 2 a separation layer), the scales and the tables, so that the loop can also run over one part of
+ * the picture at a time (`preparePart`), each part giving the values the whole would.
+ */
+export interface PrepPass {
+  kind: number;
+  channels: number;
+  max: number;
+  outMax: number;
+  /** the tone table's steps */
+  n: number;
+  wr: number;
+  wg: number;
+  wb: number;
+  layer: string;
+  black: number;
+  /** sample to linear light, for a mix */
+  decode: Float64Array;
+  /** linear light to encoded gray, for a mix */
+  encode: Float64Array;
+  tone: Float64Array;
+}
+
+export function prepPass(channels: number, max: number, prep?: Prep | null, outMax: number = max): PrepPass {
+  const p = prep ?? {};
+  // the same single-precision values, held as doubles so every lookup reads one kind of array
+  const tone = Float64Array.from(toneLut(p.points ?? null, TONE_SIZE));
+  const none = new Float64Array(0);
+  const pass: PrepPass = {
+    kind: 1, channels, max, outMax, n: TONE_SIZE, wr: 0, wg: 0, wb: 0, layer: '', black: 0,
+    decode: none, encode: none, tone,
+  };
+  const layer = typeof p.layer === 'string' && LAYERS.some((l) => l.id === p.layer) ? p.layer : null;
+  if (layer) {
+    const blackNum = coordinate(p.black);
+    return { ...pass, kind: 2, layer, black: Number.isNaN(blackNum) ? 0 : clamp01(blackNum) };
+  }
+  if (channels < 3) return pass;
+  const [wr, wg, wb] = mixWeights(p.mix);
+  const decode = new Float64Array(max + 1);
+  for (let i = 0; i <= max; i++) decode[i] = srgbToLinear(i / max);
+  const encode = new Float64Array(TONE_SIZE + 1);
+  for (let i = 0; i <= TONE_SIZE; i++) encode[i] = linearToSrgb(i / TONE_SIZE);
+  return { ...pass, kind: 0, wr, wg, wb, decode, encode };
+}
+
+/**
  * The prepared gray picture, one value per pixel at the samples' full scale:
  * 16-bit values when max is above 255, else 8-bit. Samples are interleaved
  * gray, gray+alpha, RGB or RGBA. `outMax` (default `max`) asks for another
  * output scale, as the server does to make 16-bit gray of 8-bit samples.
  */
 export function prepareGray(samples: Samples, channels: number, max: number, prep?: Prep | null, outMax: number = max): Uint8Array | Uint16Array {
-  const p = prep ?? {};
   const count = Math.floor(samples.length / channels);
   const out = outMax > 255 ? new Uint16Array(count) : new Uint8Array(count);
-  // the same single-precision values, held as doubles so every lookup reads one kind of array
-  const tone = Float64Array.from(toneLut(p.points ?? null, TONE_SIZE));
-  const layer = typeof p.layer === 'string' && LAYERS.some((l) => l.id === p.layer) ? p.layer : null;
-  if (layer) {
-    const blackNum = coordinate(p.black);
-    const black = Number.isNaN(blackNum) ? 0 : clamp01(blackNum);
-    layerPicture(samples, channels, max, outMax, layer, black, tone, out);
-  } else if (channels < 3) {
-    grayPicture(samples, channels, max, outMax, tone, out);
-  } else {
-    const [wr, wg, wb] = mixWeights(p.mix);
-    const decode = new Float64Array(max + 1);
-    for (let i = 0; i <= max; i++) decode[i] = srgbToLinear(i / max);
-    const encode = new Float64Array(TONE_SIZE + 1);
-    for (let i = 0; i <= TONE_SIZE; i++) encode[i] = linearToSrgb(i / TONE_SIZE);
-    mixedPicture(samples, channels, max, outMax, wr, wg, wb, decode, encode, tone, out);
-  }
+  preparePart(samples, prepPass(channels, max, prep, outMax), out, 0, count);
   return out;
+}
+
+/** Pixels `from` to `to` of the prepared gray picture into `out`, as `prepareGray` makes them. */
+export function preparePart(samples: Samples, pass: PrepPass, out: Uint8Array | Uint16Array, from: number, to: number): void {
+  if (pass.kind === 2) layerPart(samples, pass, out, from, to);
+  else if (pass.kind === 1) grayPart(samples, pass, out, from, to);
+  else mixedPart(samples, pass, out, from, to);
 }
 
 // The loops below inline the table lookup: at f = v * n with a = floor(f),
 // the last entry when a >= n, else entry a + (entry a+1 - entry a) * (f - a).
 
-function mixedPicture(samples: Samples, channels: number, max: number, outMax: number,
-  wr: number, wg: number, wb: number, decode: Float64Array, encode: Float64Array, tone: Float64Array,
-  out: Uint8Array | Uint16Array): void {
-  const n = TONE_SIZE;
-  const count = out.length;
-  for (let i = 0, s = 0; i < count; i++, s += channels) {
+function mixedPart(samples: Samples, pass: PrepPass, out: Uint8Array | Uint16Array, from: number, to: number): void {
+  const { channels, max, outMax, n, wr, wg, wb, decode, encode, tone } = pass;
+  for (let i = from, s = from * channels; i < to; i++, s += channels) {
     const r = samples[s];
     const g = samples[s + 1];
     const b = samples[s + 2];
@@ -282,11 +318,9 @@ function mixedPicture(samples: Samples, channels: number, max: number, outMax: n
   }
 }
 
-function grayPicture(samples: Samples, channels: number, max: number, outMax: number, tone: Float64Array,
-  out: Uint8Array | Uint16Array): void {
-  const n = TONE_SIZE;
-  const count = out.length;
-  for (let i = 0, s = 0; i < count; i++, s += channels) {
+function grayPart(samples: Samples, pass: PrepPass, out: Uint8Array | Uint16Array, from: number, to: number): void {
+  const { channels, max, outMax, n, tone } = pass;
+  for (let i = from, s = from * channels; i < to; i++, s += channels) {
     const v = samples[s] / max;
     const f = (v > 1 ? 1 : v) * n;
     const a = Math.floor(f);
@@ -294,17 +328,18 @@ function grayPicture(samples: Samples, channels: number, max: number, outMax: nu
   }
 }
 
-function layerPicture(samples: Samples, channels: number, max: number, outMax: number, layer: string, black: number,
-  tone: Float64Array, out: Uint8Array | Uint16Array): void {
-  const n = TONE_SIZE;
-  const count = out.length;
+function layerPart(samples: Samples, pass: PrepPass, out: Uint8Array | Uint16Array, from: number, to: number): void {
+  const { channels, max, outMax, n, layer, black, tone } = pass;
   // for a one- or two-channel pixel, all three are the first channel
   const gi = channels >= 3 ? 1 : 0;
   const bi = channels >= 3 ? 2 : 0;
-  for (let i = 0, s = 0; i < count; i++, s += channels) {
+  for (let i = from, s = from * channels; i < to; i++, s += channels) {
     const v = clamp01(layerValue(layer, samples[s] / max, samples[s + gi] / max, samples[s + bi] / max, black));
     const f = v * n;
     const a = Math.floor(f);
     out[i] = Math.round((a >= n ? tone[n] : tone[a] + (tone[a + 1] - tone[a]) * (f - a)) * outMax);
   }
 }
+
+/** The preparation's loops and what they call, for code that runs them elsewhere as source text. */
+export const PREPARE_CODE: readonly { toString(): string }[] = [preparePart, mixedPart, grayPart, layerPart, layerValue, clamp01];
