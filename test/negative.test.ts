@@ -354,7 +354,8 @@ test('a negative written as it is made has the same bytes as one made first and 
 
 // A picture big enough to be decoded in bands: smooth color with grain, rows of more than one
 // kind of pixel, as a photo has.
-async function bigPicture(name: string, width: number, height: number, format: 'jpeg' | 'png', alpha = false): Promise<string> {
+async function bigPicture(name: string, width: number, height: number, format: 'jpeg' | 'png', alpha = false,
+  progressive = false): Promise<string> {
   const channels = alpha ? 4 : 3;
   const px = Buffer.alloc(width * height * channels);
   for (let y = 0, i = 0; y < height; y++) {
@@ -368,7 +369,7 @@ async function bigPicture(name: string, width: number, height: number, format: '
   }
   const file = path.join(dir, name);
   const img = sharp(px, { raw: { width, height, channels } });
-  await (format === 'jpeg' ? img.jpeg({ quality: 90 }) : img.png({ compressionLevel: 1 })).toFile(file);
+  await (format === 'jpeg' ? img.jpeg({ quality: 90, progressive }) : img.png({ compressionLevel: 1 })).toFile(file);
   return file;
 }
 
@@ -387,6 +388,8 @@ test('a big picture read in bands has the gray of the library\'s conversion of t
 
 test('a big picture prepared on the worker threads, a piece at a time, has the values of the one loop', async () => {
   const eight = await bigPicture('prep8.jpg', 2401, 1777, 'jpeg');
+  // read whole, not in bands
+  const progressive = await bigPicture('prep8p.jpg', 2401, 1777, 'jpeg', false, true);
   // 16-bit color, more than one piece of samples
   const px = new Uint16Array(2401 * 1777 * 3);
   for (let i = 0; i < px.length; i++) px[i] = (i * 40503) & 65535;
@@ -395,6 +398,7 @@ test('a big picture prepared on the worker threads, a piece at a time, has the v
   const cases = [
     [eight, 255, { mix: 'red', points: [[0, 0], [0.5, 0.6], [1, 1]] }],
     [eight, 255, { mix: 'luminance', points: [[0, 0], [1, 1]], layer: 'm', black: 0.5 }],
+    [progressive, 255, { mix: 'green', points: [[0, 0], [0.3, 0.5], [1, 1]] }],
     [sixteen, 65535, { mix: 'blue', points: [[0, 0.1], [1, 0.9]] }],
     [sixteen, 65535, { mix: 'luminance', points: [[0, 0], [1, 1]], layer: 'k', black: 1 }],
   ] as const;

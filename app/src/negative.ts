@@ -151,10 +151,17 @@ export async function loadGray16(input: string | Buffer, options: LoadOptions = 
 
 async function loadPlanned(input: string | Buffer, plan: Plan, prep: Prep | null | undefined): Promise<Image16> {
   const { meta, pipe, ppi } = plan;
+  if (inBands(plan)) {
+    const { width, height } = plan.meta as { width: number; height: number };
+    const data = new Uint16Array(width * height);
+    const read = await eachBand(grayBands(input, plan, prep), async (band) => {
+      data.set(band.data, band.top * width);
+    }).then(() => true, () => false);
+    // a picture the bands can't read is read whole, which says why in the library's words
+    if (read) return { width, height, data, ppi };
+  }
   if (prep) {
-    // the library's own 8-to-16-bit sRGB step scales by 256 (200 becomes 51200, not 51400),
-    // so 8-bit pictures are prepared from their own samples, straight to the 16-bit scale
-    const eight = meta.depth === 'uchar' || meta.depth === 'char';
+    const eight = isEight(meta);
     const rgb = pipe.removeAlpha().toColourspace(eight ? 'srgb' : 'rgb16');
     const pending = (eight ? rgb.raw() : rgb.raw({ depth: 'ushort' })).toBuffer({ resolveWithObject: true });
     // At its own size the picture's pixel count is known, and the memory for its gray is touched
@@ -166,18 +173,15 @@ async function loadPlanned(input: string | Buffer, plan: Plan, prep: Prep | null
     const gray = await prepareInParallel(samples, info.channels, eight ? 255 : 65535, prep, info.width * info.height, into);
     return { width: info.width, height: info.height, data: gray, ppi };
   }
-  if (inBands(plan)) {
-    const { width, height } = plan.meta as { width: number; height: number };
-    const data = new Uint16Array(width * height);
-    const read = await eachBand(grayBands(input, width, height), async (band) => {
-      data.set(band.data, band.top * width);
-    }).then(() => true, () => false);
-    // a picture the bands can't read is read whole, which says why in the library's words
-    if (read) return { width, height, data, ppi };
-  }
   const { data, info } = await pipe.toColourspace('grey16').raw({ depth: 'ushort' })
     .toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, data: firstChannel(data, info.channels, info.width * info.height), ppi };
+}
+
+// The library's own 8-to-16-bit sRGB step scales by 256 (200 becomes 51200, not 51400), so 8-bit
+// pictures are prepared from their own samples, straight to the 16-bit scale.
+function isEight(meta: Metadata): boolean {
+  return meta.depth === 'uchar' || meta.depth === 'char';
 }
 
 // Samples go to the worker threads, and their gray comes back, through pieces of shared memory
@@ -306,16 +310,19 @@ interface Band {
 }
 
 /**
- * A picture's gray, made by the library as for the whole picture, in bands of rows that come out
- * one after another, each from a decoder of its own. A decoder has to read through the rows above
- * its band, but the bands run side by side, so the first ones are ready to use while the last is
- * still being read, and the whole takes little more than one decoder reading the picture.
+ * A picture's gray in bands of rows that come out one after another, each from a decoder of its
+ * own: the library's gray, or the picture prepared from its samples, each band as for the whole
+ * picture. A decoder has to read through the rows above its band, but the bands run side by side,
+ * so the first ones are ready to use while the last is still being read, and the whole takes
+ * little more than one decoder reading the picture.
  */
 // how many sets of bands are being read, and the library's thread count from before the first
 let banding = 0;
 let threadsBefore = 1;
 
-function grayBands(input: string | Buffer, width: number, height: number): Array<Promise<Band>> {
+function grayBands(input: string | Buffer, plan: Plan, prep: Prep | null | undefined): Array<Promise<Band>> {
+  const { width, height } = plan.meta as { width: number; height: number };
+  const eight = isEight(plan.meta);
   const count = bandCount();
   const step = Math.ceil(height / count);
   const bands: Array<Promise<Band>> = [];
@@ -325,18 +332,28 @@ function grayBands(input: string | Buffer, width: number, height: number): Array
     threadsBefore = sharp.concurrency();
     sharp.concurrency(Math.max(1, Math.ceil(threadsBefore / count)));
   }
+  // bands with a preparation are prepared one at a time, each on all the worker threads
+  let turn: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const done = turn.then(work);
+    turn = done.catch(() => undefined);
+    return done;
+  };
   for (let top = 0; top < height; top += step) {
     const rows = Math.min(step, height - top);
-    bands.push(sharp(input, { limitInputPixels: false })
-      .extract({ left: 0, top, width, height: rows })
-      .toColourspace('grey16').raw({ depth: 'ushort' })
-      .toBuffer({ resolveWithObject: true })
-      .then(({ data, info }) => {
-        if (info.width !== width || info.height !== rows) {
-          throw new Error(`the picture decoded as ${info.width} x ${info.height} pixels where ${width} x ${rows} were expected`);
-        }
-        return { top, rows, data: firstChannel(data, info.channels, width * rows) };
-      }));
+    const band = sharp(input, { limitInputPixels: false }).extract({ left: 0, top, width, height: rows });
+    const decoded = (prep
+      ? band.removeAlpha().toColourspace(eight ? 'srgb' : 'rgb16').raw(eight ? {} : { depth: 'ushort' })
+      : band.toColourspace('grey16').raw({ depth: 'ushort' })).toBuffer({ resolveWithObject: true });
+    bands.push(decoded.then(async ({ data, info }) => {
+      if (info.width !== width || info.height !== rows) {
+        throw new Error(`the picture decoded as ${info.width} x ${info.height} pixels where ${width} x ${rows} were expected`);
+      }
+      if (!prep) return { top, rows, data: firstChannel(data, info.channels, width * rows) };
+      const samples = eight ? data : samples16(data);
+      const gray = await inTurn(() => prepareInParallel(samples, info.channels, eight ? 255 : 65535, prep, width * rows));
+      return { top, rows, data: gray };
+    }));
   }
   void Promise.allSettled(bands).then(() => {
     if (--banding === 0) sharp.concurrency(threadsBefore);
@@ -559,9 +576,9 @@ export async function writePictureNegative(
     const neg = await writeNewNegative(file, img, curve, options, settingsFor(img.ppi));
     return { width: neg.width, height: neg.height, ppi: neg.ppi };
   };
-  if (load.prep || !inBands(plan) || !header || border > 0 || (marks && markOptions(marks))) return whole();
+  if (!inBands(plan) || !header || border > 0 || (marks && markOptions(marks))) return whole();
   // the decoders start first: the table is made while they read
-  const bands = grayBands(input, width, height);
+  const bands = grayBands(input, plan, load.prep);
   const table = filmTable(curve, invert);
   try {
     await writeWith(file, async (fh) => {
