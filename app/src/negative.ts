@@ -243,18 +243,20 @@ async function prepareInParallel(samples: Uint8Array | Uint16Array, channels: nu
     const step = Math.floor(PIECE_BYTES / (channels * (wide ? 2 : 1)));
     const pieces = Math.ceil(pixels / step);
     const span = (k: number): [number, number] => [k * step, Math.min(pixels, (k + 1) * step)];
-    const fill = (k: number): void => {
+    // piece k's samples, in the first or the second of their pieces of memory
+    const piece = (k: number): Uint8Array | Uint16Array => {
       const [p0, p1] = span(k);
       const buf = room.samples[k % 2];
-      const piece = wide ? new Uint16Array(buf, 0, (p1 - p0) * channels) : new Uint8Array(buf, 0, (p1 - p0) * channels);
-      piece.set(samples.subarray(p0 * channels, p1 * channels));
+      return wide ? new Uint16Array(buf, 0, (p1 - p0) * channels) : new Uint8Array(buf, 0, (p1 - p0) * channels);
+    };
+    const fill = (k: number): void => {
+      const [p0, p1] = span(k);
+      piece(k).set(samples.subarray(p0 * channels, p1 * channels));
     };
     // cut among the threads however small the piece: the whole is big
     const start = (k: number): Promise<void> => {
       const [p0, p1] = span(k);
-      const buf = room.samples[k % 2];
-      const piece = wide ? new Uint16Array(buf, 0, (p1 - p0) * channels) : new Uint8Array(buf, 0, (p1 - p0) * channels);
-      return inParallel('prepare', { ...tables, samples: piece, out: new Uint16Array(room.gray[k % 2], 0, p1 - p0) }, p1 - p0, pixels);
+      return inParallel('prepare', { ...tables, samples: piece(k), out: new Uint16Array(room.gray[k % 2], 0, p1 - p0) }, p1 - p0, pixels);
     };
     fill(0);
     let job = start(0);
@@ -309,6 +311,10 @@ interface Band {
   data: Uint16Array;
 }
 
+// how many sets of bands are being read, and the library's thread count from before the first
+let banding = 0;
+let threadsBefore = 1;
+
 /**
  * A picture's gray in bands of rows that come out one after another, each from a decoder of its
  * own: the library's gray, or the picture prepared from its samples, each band as for the whole
@@ -316,10 +322,6 @@ interface Band {
  * so the first ones are ready to use while the last is still being read, and the whole takes
  * little more than one decoder reading the picture.
  */
-// how many sets of bands are being read, and the library's thread count from before the first
-let banding = 0;
-let threadsBefore = 1;
-
 function grayBands(input: string | Buffer, plan: Plan, prep: Prep | null | undefined): Array<Promise<Band>> {
   const { width, height } = plan.meta as { width: number; height: number };
   const eight = isEight(plan.meta);
