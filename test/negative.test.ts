@@ -7,7 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import {
   imageBox, pictureBox, markPad, believablePpi, imageInfo, loadGray16, makeNegative, onSheet,
-  writeNegative, writeNewNegative, writePictureNegative, settingsPath, curveName,
+  writeNegative, writeNewNegative, writePictureNegative, preparePicture, settingsPath, curveName,
 } from '../app/src/negative.ts';
 import { layerValue, prepareGray, toneLut } from '../app/src/tone.ts';
 import { encodeFor, makeImage, type Image16 } from '../app/src/raster.ts';
@@ -412,6 +412,24 @@ test('a big picture prepared on the worker threads, a piece at a time, has the v
     let differ = 0;
     for (let i = 0; i < want.length; i++) if (img.data[i] !== want[i]) differ++;
     assert.equal(differ, 0, `${path.basename(file)} ${JSON.stringify(prep)}`);
+  }
+});
+
+test('a picture read once gives each layer of a separation the gray of loading it for that layer', async () => {
+  const file = await bigPicture('layers.jpg', 1601, 1001, 'jpeg');
+  for (const load of [{}, { widthIn: 3, ppi: 200 }]) {
+    const source = await preparePicture(file, load);
+    let free: Uint16Array | undefined;
+    for (const layer of ['c', 'm', 'y', 'k']) {
+      const prep = { mix: 'luminance', points: [[0, 0], [0.4, 0.5], [1, 1]], layer, black: 0.4 };
+      const img = await source.gray(prep, free);
+      const want = await loadGray16(file, { ...load, prep });
+      assert.deepEqual([img.width, img.height, img.ppi], [want.width, want.height, want.ppi]);
+      assert.ok(Buffer.from(img.data.buffer, img.data.byteOffset, img.data.byteLength)
+        .equals(Buffer.from(want.data.buffer, want.data.byteOffset, want.data.byteLength)), `${layer} ${JSON.stringify(load)}`);
+      if (free) assert.equal(img.data, free, 'the gray goes into the memory it is given');
+      free = img.data;
+    }
   }
 });
 

@@ -38,8 +38,8 @@ export { REFERENCE_PRESETS, parseReferenceValues, referenceSamplePoints, fitRefe
 export type { ReferenceLight, ReferencePreset, ReferencePresetId, ReferencePoint, ReferenceFit } from './reference.js';
 export { GRAY_MIXES, TONE_PRESETS, SEPARATIONS, LAYERS, srgbToLinear, linearToSrgb, cleanPoints, toneLut, layerValue, prepareGray } from './tone.js';
 export type { TonePoint, GrayMix, TonePreset, Separation, Layer, Prep, Samples } from './tone.js';
-export { markPad, imageBox, pictureBox, believablePpi, imageInfo, loadGray16, makeNegative, onSheet, curveName, settingsPath, settingsJson, writeNegative, writeNewNegative, writePictureNegative } from './negative.js';
-export type { Box, Marks, EdgeOptions, NegativeSettings, LoadOptions as GrayLoadOptions, NegativeOptions, SheetOptions } from './negative.js';
+export { markPad, imageBox, pictureBox, believablePpi, imageInfo, loadGray16, makeNegative, onSheet, curveName, settingsPath, settingsJson, writeNegative, writeNewNegative, writePictureNegative, preparePicture } from './negative.js';
+export type { Box, Marks, EdgeOptions, NegativeSettings, LoadOptions as GrayLoadOptions, NegativeOptions, SheetOptions, PicturePreparer } from './negative.js';
 export { markScore, fineMark, findMark, findMarks } from './marks.js';
 export type { FoundMark, MarkFit } from './marks.js';
 export { BINS, loadNegative, readPicturePrint, readPicturePrintInParallel, solve, fitLight } from './printread.js';

@@ -13,7 +13,7 @@ import { addRegistrationMarks, markOptions, registrationShapes, type MarksSettin
 import { parseSize, type PrintSize } from './sizes.js';
 import { runKernel } from './kernels.js';
 import { canShare, inParallel, sharedUint8, touch, warmPool } from './pool.js';
-import { prepareGray, prepPass, type Prep } from './tone.js';
+import { preparePart, prepPass, type Prep } from './tone.js';
 
 export interface Box {
   width: number;
@@ -161,21 +161,64 @@ async function loadPlanned(input: string | Buffer, plan: Plan, prep: Prep | null
     if (read) return { width, height, data, ppi };
   }
   if (prep) {
-    const eight = isEight(meta);
-    const rgb = pipe.removeAlpha().toColourspace(eight ? 'srgb' : 'rgb16');
-    const pending = (eight ? rgb.raw() : rgb.raw({ depth: 'ushort' })).toBuffer({ resolveWithObject: true });
     // At its own size the picture's pixel count is known, and the memory for its gray is touched
     // here while the decoder works: fresh pages cost a good deal on first touch.
     const known = plan.resized ? 0 : (meta.width ?? 0) * (meta.height ?? 0);
-    const into = canShare(known) ? new Uint16Array(known).fill(0) : undefined;
-    const { data, info } = await pending;
-    const samples = eight ? data : samples16(data);
-    const gray = await prepareInParallel(samples, info.channels, eight ? 255 : 65535, prep, info.width * info.height, into);
-    return { width: info.width, height: info.height, data: gray, ppi };
+    let into: Uint16Array | undefined;
+    const d = await samplesFor(plan, () => {
+      if (canShare(known)) into = new Uint16Array(known).fill(0);
+    });
+    const gray = await prepareInParallel(d.samples, d.channels, d.max, prep, d.width * d.height, into);
+    return { width: d.width, height: d.height, data: gray, ppi };
   }
   const { data, info } = await pipe.toColourspace('grey16').raw({ depth: 'ushort' })
     .toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, data: firstChannel(data, info.channels, info.width * info.height), ppi };
+}
+
+/** A picture decoded once, to be made gray with one preparation after another. */
+export interface PicturePreparer {
+  /**
+   * What `loadGray16` gives with the loading options and this preparation. `into`, when it is of
+   * the picture's size, is where the gray goes: the data of a gray that is no longer needed.
+   */
+  gray(prep: Prep, into?: Uint16Array): Promise<Image16>;
+}
+
+/**
+ * A picture's samples read once for several preparations, as the layers of a separation are:
+ * `loadGray16` per layer would decode the picture once a layer.
+ */
+export async function preparePicture(input: string | Buffer, options: LoadOptions = {}): Promise<PicturePreparer> {
+  const plan = await planLoad(input, options);
+  const { samples, channels, max, width, height } = await samplesFor(plan);
+  return {
+    gray: async (prep, into) => ({
+      width, height, data: await prepareInParallel(samples, channels, max, prep, width * height, into), ppi: plan.ppi,
+    }),
+  };
+}
+
+interface DecodedSamples {
+  samples: Uint8Array | Uint16Array;
+  channels: number;
+  /** the samples' full scale */
+  max: number;
+  width: number;
+  height: number;
+}
+
+// The picture's samples for a preparation, without alpha; `meanwhile` runs while the decoder works.
+async function samplesFor(plan: Plan, meanwhile?: () => void): Promise<DecodedSamples> {
+  const eight = isEight(plan.meta);
+  const rgb = plan.pipe.removeAlpha().toColourspace(eight ? 'srgb' : 'rgb16');
+  const pending = (eight ? rgb.raw() : rgb.raw({ depth: 'ushort' })).toBuffer({ resolveWithObject: true });
+  meanwhile?.();
+  const { data, info } = await pending;
+  return {
+    samples: eight ? data : samples16(data), channels: info.channels, max: eight ? 255 : 65535,
+    width: info.width, height: info.height,
+  };
 }
 
 // The library's own 8-to-16-bit sRGB step scales by 256 (200 becomes 51200, not 51400), so 8-bit
@@ -224,9 +267,12 @@ async function takeScratch(pixels: number): Promise<Scratch> {
  */
 async function prepareInParallel(samples: Uint8Array | Uint16Array, channels: number, max: number, prep: Prep,
   pixels: number, into?: Uint16Array): Promise<Uint16Array> {
-  if (!canShare(pixels)) return prepareGray(samples, channels, max, prep, 65535) as Uint16Array;
-  warmPool();
   const gray = into?.length === pixels ? into : new Uint16Array(pixels);
+  if (!canShare(pixels)) {
+    preparePart(samples, prepPass(channels, max, prep, 65535), gray, 0, pixels);
+    return gray;
+  }
+  warmPool();
   const pass = prepPass(channels, max, prep, 65535);
   const room = await takeScratch(pixels);
   try {

@@ -5,7 +5,7 @@ import type { Lut } from '../curve.js';
 import { loadCurve } from '../files.js';
 import { MARK_SIZES } from '../register.js';
 import {
-  curveName, imageBox, writePictureNegative,
+  curveName, imageBox, preparePicture, writeNewNegative, writePictureNegative,
   type Box, type NegativeSettings,
 } from '../negative.js';
 import { GRAY_MIXES, LAYERS, SEPARATIONS, TONE_PRESETS, type Prep, type TonePoint } from '../tone.js';
@@ -54,6 +54,11 @@ function readPrep(o: Options, separating: boolean): Prep | null {
 
 const optionalNum = (o: Options, name: string): number | null => (o[name] === undefined ? null : num(o[name], name));
 
+function reportWritten(out: string, neg: { width: number; height: number; ppi: number }): void {
+  const inches = (px: number): string => (px / neg.ppi).toFixed(2);
+  console.log(`wrote ${out} (${inches(neg.width)} x ${inches(neg.height)} in at ${neg.ppi} ppi)`);
+}
+
 export async function run(o: Options): Promise<void> {
   useAllCores();
   const picture = o._[1];
@@ -81,21 +86,18 @@ export async function run(o: Options): Promise<void> {
   const mirror = mirrorOn(o);
   const file = path.resolve(picture);
 
-  const one = async (out: string, curveFile: string, lut: Lut, layerPrep: Prep | null): Promise<void> => {
-    const settings = (negPpi: number): NegativeSettings => ({
-      prep: layerPrep, file, curve: curveName(curveFile), size, width, height,
-      ppi: negPpi, border, marks, mirror,
-    });
-    const neg = await writePictureNegative(out, picture, { widthIn: width, heightIn: height, ppi, box, prep: layerPrep },
-      lut, { mirror, border, marks }, settings);
-    const inches = (px: number): string => (px / neg.ppi).toFixed(2);
-    console.log(`wrote ${out} (${inches(neg.width)} x ${inches(neg.height)} in at ${neg.ppi} ppi)`);
-  };
+  const load = { widthIn: width, heightIn: height, ppi, box };
+  const settingsOf = (layerPrep: Prep | null, curveFile: string, negPpi: number): NegativeSettings => ({
+    prep: layerPrep, file, curve: curveName(curveFile), size, width, height, ppi: negPpi, border, marks, mirror,
+  });
 
   if (!separation) {
     const curveFile = str(o.curve) as string;
     const curve = await loadCurve(curveFile);
-    await one(str(o.out) ?? `${stripExt(picture)}-neg.tif`, curveFile, curve.lut, prep);
+    const out = str(o.out) ?? `${stripExt(picture)}-neg.tif`;
+    const neg = await writePictureNegative(out, picture, { ...load, prep }, curve.lut, { mirror, border, marks },
+      (negPpi) => settingsOf(prep, curveFile, negPpi));
+    reportWritten(out, neg);
     return;
   }
 
@@ -115,7 +117,18 @@ export async function run(o: Options): Promise<void> {
   });
   const luts = new Map<string, Lut>();
   for (const f of files) if (!luts.has(f)) luts.set(f, (await loadCurve(f)).lut);
+  // the picture is decoded once; each layer's gray is made from its samples in turn, into the
+  // memory of the layer before
+  const source = await preparePicture(picture, load);
+  let free: Uint16Array | undefined;
   for (const [i, layer] of separation.layers.entries()) {
-    await one(`${base}-${layer}-neg.tif`, files[i], luts.get(files[i]) as Lut, { ...prep, layer, black });
+    const layerOut = `${base}-${layer}-neg.tif`;
+    const layerPrep: Prep = { ...prep, layer, black };
+    const img = await source.gray(layerPrep, free);
+    const neg = await writeNewNegative(layerOut, img, luts.get(files[i]) as Lut, { mirror, border, marks },
+      settingsOf(layerPrep, files[i], img.ppi));
+    // the negative is written, and its picture values, mapped over, are needed no more
+    free = img.data;
+    reportWritten(layerOut, neg);
   }
 }
