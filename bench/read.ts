@@ -166,12 +166,12 @@ export async function bench(): Promise<Array<{ name: string; ratio: number; targ
         console.log = log;
       }
     };
-    // one of each first, then three of each in turn, so that both meet the machine in the same state
+    // one of each first, then five of each in turn, so that both meet the machine in the same state
     await decodeIt();
     await readIt();
     const decodes: number[] = [];
     const reads: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       decodes.push((await time(decodeIt)).ms);
       reads.push((await time(readIt)).ms);
     }
@@ -182,7 +182,7 @@ export async function bench(): Promise<Array<{ name: string; ratio: number; targ
       name: 'read: whole command on a 24 MP JPEG vs decoding it alone',
       ratio: whole / decode,
       target: '<= 3',
-      detail: `${whole.toFixed(0)} ms vs ${decode.toFixed(0)} ms, medians of 3`,
+      detail: `${whole.toFixed(0)} ms vs ${decode.toFixed(0)} ms, medians of 5`,
     });
 
     // locateChart at the working size: every attempt failing vs the first pass succeeding
