@@ -3,7 +3,6 @@
 // settings record written beside every negative.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Metadata, Sharp } from 'sharp';
 import sharp from './imaging.js';
@@ -11,6 +10,7 @@ import { lutEval, resampleLut, LUT_SIZE, type Lut } from './curve.js';
 import { encodeFor, encodeTiff16, makeImage, mirrorHorizontal, type Image16 } from './raster.js';
 import { addRegistrationMarks, markOptions, registrationShapes, type MarksSetting } from './register.js';
 import { parseSize, type PrintSize } from './sizes.js';
+import { bandable, bandSizeError, decodeBands, eachBand } from './bands.js';
 import { runKernel } from './kernels.js';
 import { canShare, inParallel, sharedUint8, touch, warmPool } from './pool.js';
 import { preparePart, prepPass, type Prep } from './tone.js';
@@ -328,26 +328,8 @@ function firstChannel(buf: Buffer, channels: number, pixels: number): Uint16Arra
   return first;
 }
 
-/**
- * Decoders run side by side for a big picture at its own size, each giving a band of its rows: as
- * many as there are cores, up to the number of tasks Node runs at once for the library (four
- * unless UV_THREADPOOL_SIZE says otherwise), and no more than four.
- */
-function bandCount(): number {
-  const tasks = Number(process.env.UV_THREADPOOL_SIZE);
-  return Math.min(4, os.availableParallelism(), Number.isInteger(tasks) && tasks > 0 ? tasks : 4);
-}
-
-const BANDS_FROM = 4 << 20;
-// Formats read from the top down, or in strips or tiles, so that a band's decoder holds only a few
-// rows at a time. A progressive JPEG or an interlaced PNG has to be decoded whole before any row
-// comes out, which every decoder would do in memory of its own.
-const BANDED_FORMATS = new Set(['jpeg', 'png', 'tiff']);
-
 function inBands(plan: Plan): boolean {
-  const { meta } = plan;
-  return !plan.resized && bandCount() > 1 && (meta.width ?? 0) * (meta.height ?? 0) >= BANDS_FROM
-    && BANDED_FORMATS.has(meta.format ?? '') && !meta.isProgressive && (meta.pages ?? 1) === 1;
+  return !plan.resized && bandable(plan.meta);
 }
 
 interface Band {
@@ -357,29 +339,13 @@ interface Band {
   data: Uint16Array;
 }
 
-// how many sets of bands are being read, and the library's thread count from before the first
-let banding = 0;
-let threadsBefore = 1;
-
 /**
- * A picture's gray in bands of rows that come out one after another, each from a decoder of its
- * own: the library's gray, or the picture prepared from its samples, each band as for the whole
- * picture. A decoder has to read through the rows above its band, but the bands run side by side,
- * so the first ones are ready to use while the last is still being read, and the whole takes
- * little more than one decoder reading the picture.
+ * A picture's gray in bands of rows (see `decodeBands`): the library's gray, or the picture
+ * prepared from its samples, each band as for the whole picture.
  */
 function grayBands(input: string | Buffer, plan: Plan, prep: Prep | null | undefined): Array<Promise<Band>> {
   const { width, height } = plan.meta as { width: number; height: number };
   const eight = isEight(plan.meta);
-  const count = bandCount();
-  const step = Math.ceil(height / count);
-  const bands: Array<Promise<Band>> = [];
-  // the decoders share the library's threads while they run: each of them working with all of
-  // them is no faster, and every thread holds buffers of its own
-  if (banding++ === 0) {
-    threadsBefore = sharp.concurrency();
-    sharp.concurrency(Math.max(1, Math.ceil(threadsBefore / count)));
-  }
   // bands with a preparation are prepared one at a time, each on all the worker threads
   let turn: Promise<unknown> = Promise.resolve();
   const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
@@ -387,34 +353,19 @@ function grayBands(input: string | Buffer, plan: Plan, prep: Prep | null | undef
     turn = done.catch(() => undefined);
     return done;
   };
-  for (let top = 0; top < height; top += step) {
-    const rows = Math.min(step, height - top);
+  return decodeBands(height, async (top, rows) => {
     const band = sharp(input, { limitInputPixels: false }).extract({ left: 0, top, width, height: rows });
-    const decoded = (prep
+    const { data, info } = await (prep
       ? band.removeAlpha().toColourspace(eight ? 'srgb' : 'rgb16').raw(eight ? {} : { depth: 'ushort' })
       : band.toColourspace('grey16').raw({ depth: 'ushort' })).toBuffer({ resolveWithObject: true });
-    bands.push(decoded.then(async ({ data, info }) => {
-      if (info.width !== width || info.height !== rows) {
-        throw new Error(`the picture decoded as ${info.width} x ${info.height} pixels where ${width} x ${rows} were expected`);
-      }
-      if (!prep) return { top, rows, data: firstChannel(data, info.channels, width * rows) };
-      const samples = eight ? data : samples16(data);
-      const gray = await inTurn(() => prepareInParallel(samples, info.channels, eight ? 255 : 65535, prep, width * rows));
-      return { top, rows, data: gray };
-    }));
-  }
-  void Promise.allSettled(bands).then(() => {
-    if (--banding === 0) sharp.concurrency(threadsBefore);
+    if (info.width !== width || info.height !== rows) throw bandSizeError(info.width, info.height, width, rows);
+    if (!prep) return { top, rows, data: firstChannel(data, info.channels, width * rows) };
+    const samples = eight ? data : samples16(data);
+    const gray = await inTurn(() => prepareInParallel(samples, info.channels, eight ? 255 : 65535, prep, width * rows));
+    return { top, rows, data: gray };
   });
-  return bands;
 }
 
-// `use` on every band as it comes; once all have settled, the first failure in band order is thrown
-async function eachBand(bands: Array<Promise<Band>>, use: (band: Band) => Promise<void>): Promise<void> {
-  const settled = await Promise.allSettled(bands.map((b) => b.then(use)));
-  const failed = settled.find((r) => r.status === 'rejected');
-  if (failed) throw (failed as PromiseRejectedResult).reason;
-}
 
 // a view of raw 16-bit samples, copied only when the buffer isn't aligned for one
 function samples16(buf: Buffer): Uint16Array {
