@@ -247,6 +247,37 @@ describe('rendered and linear files', () => {
     close(im.data[2], 0.21586, 0.00001, '128');
   });
 
+  test('a big photo read in bands has the luminance of its whole decoding, pixel for pixel', async () => {
+    const dec = new Float32Array(256).map((_, v) => srgbToLinear(v / 255));
+    const width = 2401;
+    const height = 1777;
+    const px = Buffer.alloc(width * height * 4);
+    for (let i = 0; i < px.length; i++) px[i] = ((i * 2654435761) >>> 24) ^ ((i >> 2) % width & 255);
+    const raw = (channels: number) => sharp(px.subarray(0, width * height * channels), { raw: { width, height, channels } });
+    const files: Array<[string, () => Promise<Buffer>]> = [
+      ['bands.jpg', () => raw(3).jpeg({ quality: 90 }).toBuffer()],
+      ['bands-rgba.png', () => raw(4).png({ compressionLevel: 1 }).toBuffer()],
+      ['bands-gray.png', () => raw(2).toColourspace('b-w').png({ compressionLevel: 1 }).toBuffer()],
+    ];
+    for (const [name, make] of files) {
+      const file = path.join(work, name);
+      await writeFile(file, await make());
+      const meta = await sharp(file).metadata();
+      const colour = (meta.channels ?? 1) >= 3;
+      const { data, info } = await sharp(file).toColourspace(colour ? 'srgb' : 'b-w').raw().toBuffer({ resolveWithObject: true });
+      const im = await loadLinear(file);
+      assert.deepEqual([im.width, im.height], [width, height], name);
+      let differ = 0;
+      for (let p = 0, s = 0; p < width * height; p++, s += info.channels) {
+        const want = colour
+          ? Math.fround(0.2126 * dec[data[s]] + 0.7152 * dec[data[s + 1]] + 0.0722 * dec[data[s + 2]])
+          : dec[data[s]];
+        if (im.data[p] !== want) differ++;
+      }
+      assert.equal(differ, 0, `${name}: pixels unlike the whole decoding`);
+    }
+  });
+
   test('an 8-bit file with assumeLinear is refused', async () => {
     const file = path.join(work, 'eight.png');
     await sharp({ create: { width: 4, height: 4, channels: 3, background: '#808080' } }).png().toFile(file);

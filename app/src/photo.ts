@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Metadata } from 'sharp';
 import { lumaPart, runKernel, sampleBilinear } from './kernels.js';
+import { bandable, bandSizeError, decodeBands, eachBand } from './bands.js';
 import { canShare, inParallel, sharedFloat32, sharedUint8, touch, warmPool } from './pool.js';
 
 type Sharp = typeof import('sharp').default;
@@ -278,6 +279,11 @@ async function decodeFile(
   if (opts.needs16 && meta.depth !== 'ushort') throw new Error('--linear needs a 16-bit file');
   const colour = (meta.channels ?? 1) >= 3;
   const eight = meta.depth === 'uchar';
+  // a big upright 8-bit photo is read in bands; a turn by EXIF needs the whole picture first
+  if (eight && (!opts.autoOrient || (meta.orientation ?? 1) === 1) && bandable(meta)) {
+    const inBands = await lumaInBands(file, opts, meta, colour);
+    if (inBands) return inBands;
+  }
   let img = sharp(file, { limitInputPixels: false, autoOrient: opts.autoOrient, ignoreIcc: opts.ignoreIcc });
   img = eight
     ? img.toColourspace(colour ? 'srgb' : 'b-w').raw({ depth: 'uchar' })
@@ -306,6 +312,48 @@ async function decodeFile(
     lum = lumaOfDecoded(data, info.channels, opts.linear, ready?.out.length === n ? ready.out : undefined);
   }
   return { width: info.width, height: info.height, data: lum };
+}
+
+// The photo's luminance from bands decoded side by side (see `decodeBands`), each band copied to
+// the shared samples and made luminance on the worker threads while the later ones decode; the
+// same numbers as the whole. Undefined without worker threads, or when a band fails: the photo is
+// then read whole, which fails, if it does, in the library's words for the whole.
+async function lumaInBands(
+  file: string, opts: { autoOrient: boolean; ignoreIcc: boolean; linear: boolean }, meta: Metadata, colour: boolean,
+): Promise<Decoded | undefined> {
+  const sharp = await loadSharp();
+  const width = meta.width ?? 0;
+  const height = meta.height ?? 0;
+  const channels = (colour ? 3 : 1) + (meta.hasAlpha ? 1 : 0);
+  // band tops four rows apart, so that every band's samples start on a 32-bit word
+  const bands = decodeBands(height, async (top, rows) => {
+    const { data, info } = await sharp(file, { limitInputPixels: false, autoOrient: opts.autoOrient, ignoreIcc: opts.ignoreIcc })
+      .extract({ left: 0, top, width, height: rows })
+      .toColourspace(colour ? 'srgb' : 'b-w').raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true });
+    if (info.width !== width || info.height !== rows || info.channels !== channels) {
+      throw bandSizeError(info.width, info.height, width, rows);
+    }
+    return { top, rows, data };
+  }, 4);
+  const ready = await readyFor8(width * height, colour, !!meta.hasAlpha);
+  const shared = ready?.src;
+  if (!ready || !shared) {
+    await Promise.allSettled(bands);
+    return undefined;
+  }
+  try {
+    await eachBand(bands, async ({ top, rows, data }) => {
+      const from = top * width;
+      const to = from + rows * width;
+      const src = shared.subarray(from * channels, to * channels);
+      src.set(data);
+      await lumaOf8(src, channels, opts.linear, ready.out.subarray(from, to));
+    });
+  } catch {
+    return undefined;
+  }
+  return { width, height, data: ready.out };
 }
 
 /** A photo as linear luminance at full resolution. */
