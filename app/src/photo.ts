@@ -321,9 +321,10 @@ async function decodeFile(
 async function lumaInBands(
   file: string, opts: { autoOrient: boolean; ignoreIcc: boolean; linear: boolean }, meta: Metadata, colour: boolean,
 ): Promise<Decoded | undefined> {
-  const sharp = await loadSharp();
   const width = meta.width ?? 0;
   const height = meta.height ?? 0;
+  if (!canShare(width * height)) return undefined;
+  const sharp = await loadSharp();
   const channels = (colour ? 3 : 1) + (meta.hasAlpha ? 1 : 0);
   // band tops four rows apart, so that every band's samples start on a 32-bit word
   const bands = decodeBands(height, async (top, rows) => {
