@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { parseArgs, num, stripExt, USAGE, SET } from '../app/src/cli.ts';
+import { USAGE } from '../app/src/cli.ts';
+import { parseArgs, num, stripExt, SET } from '../app/src/commands/options.ts';
 import { runCli, ROOT } from './helpers.ts';
 
 test('options take the next word unless it looks like another option', () => {

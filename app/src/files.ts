@@ -1,8 +1,7 @@
 // The curve file: its serialisation, loading, the set of files written for a curve, its summary,
-// the build-and-write step shared by `curve` and `read`, and adjusted copies.
+// the build-and-write step shared by the commands and the server, and adjusted copies.
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { num, type Options } from './cli.js';
 import { adjustCurve, buildCurve, cleanAdjust, type AdjustCounts, type BuiltCurve, type Curve, type CurveStats, type Lut } from './curve.js';
 import { toAcv, toAmp, toClutPng, toCsv, toCube, type AcvResult } from './export.js';
 import type { Readings } from './readings.js';
@@ -211,33 +210,26 @@ export interface BuiltAndWritten extends WrittenCurve {
   curve: BuiltCurve;
 }
 
-/**
- * Builds a curve from readings with the command line's --target, --smoothing, --refine and --baked,
- * writes its files under `base` (never over `keep`, the readings file) and prints the summary and
- * a "wrote" line per file.
- */
-export async function buildAndWrite(
-  readings: Readings,
-  o: Options,
-  base: string,
-  meta: CurveExtra = {},
-  keep?: string,
-): Promise<BuiltAndWritten> {
-  let refine: string | null = null;
-  let previous: Lut | null = null;
-  if (o.refine !== undefined && o.refine !== false) {
-    if (typeof o.refine !== 'string') throw new Error('--refine needs a curve file');
-    refine = o.refine;
-    previous = (await loadCurve(refine)).lut;
-  }
-  // a bare --target is no target name at all
-  const target = o.target === undefined || o.target === false ? 'gamma:2.2' : typeof o.target === 'string' ? o.target : '';
-  const smoothing = o.smoothing === undefined ? 0.08 : num(o.smoothing, 'smoothing');
+export interface BuildAndWriteOptions {
+  /** the tone target's text (default "gamma:2.2") */
+  target?: string;
+  /** default 0.08 */
+  smoothing?: number;
+  /** the table of the curve a check chart was printed through, for refining it */
+  previous?: Lut | null;
+  /** also write the variants with the inversion built in */
+  baked?: boolean;
+  /** members the curve file carries besides its own, in the order given */
+  meta?: CurveExtra;
+  /** a file the set must never be written over (the readings it came from) */
+  keep?: string;
+}
+
+/** Builds a curve from readings and writes its files under `base`: the one step `curve`, `read` and the server's reading share. */
+export async function buildAndWrite(readings: Readings, base: string, options: BuildAndWriteOptions = {}): Promise<BuiltAndWritten> {
+  const { target = 'gamma:2.2', smoothing = 0.08, previous = null, baked = false, meta = {}, keep } = options;
   const curve = buildCurve(readings, { target, smoothing, previous });
-  const baked = o.baked !== undefined && o.baked !== false;
-  const result = await writeCurveFiles(curve, base, { baked, meta: { ...meta, refinedFrom: refine }, keep });
-  for (const line of describeCurve(curve, result.acv)) console.log(line);
-  for (const file of result.written) console.log(`wrote ${file}`);
+  const result = await writeCurveFiles(curve, base, { baked, meta, keep });
   return { curve, ...result };
 }
 

@@ -11,7 +11,7 @@ export type { Image16 } from './raster.js';
 export { toAmp, toCube, toClutPng, toCsv, naturalSpline, acvPoints, toAcv, parseAcv } from './export.js';
 export type { FormatOptions, CubeOptions, ClutOptions, CsvOptions, AcvPoint, AcvPointOptions, AcvResult, ParsedAcv } from './export.js';
 export { CURVE_FORMAT, round6, curveToJson, tableMember, curveFromJson, loadCurve, writeCurveFiles, describeCurve, buildAndWrite, writeAdjustedCurve } from './files.js';
-export type { CurveExtra, WriteCurveOptions, WrittenCurve, BuiltAndWritten, AdjustedCurve } from './files.js';
+export type { CurveExtra, WriteCurveOptions, WrittenCurve, BuiltAndWritten, BuildAndWriteOptions, AdjustedCurve } from './files.js';
 export { fmt, encodePdf16 } from './pdf.js';
 export type { PdfPage } from './pdf.js';
 export { RAW_EXTENSIONS, isRaw, findDcrawEmu, dcrawMissing, toLuminance, loadLinear, sampleAt, shrink, shrinkInParallel } from './photo.js';

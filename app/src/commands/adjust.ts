@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { num, text, type Options } from '../cli.js';
+import { num, text, type Options } from './options.js';
 import { ADJUST_MAX, ADJUST_REGIONS, type AdjustCounts } from '../curve.js';
 import { loadCurve, writeAdjustedCurve } from '../files.js';
 

@@ -1,4 +1,4 @@
-import { mirrorOn, num, stripExt, text, type Options } from '../cli.js';
+import { mirrorOn, num, stripExt, text, type Options } from './options.js';
 import { renderCombined } from '../combined.js';
 import { encodeFor } from '../raster.js';
 import { writeFileAtomic } from '../atomic.js';

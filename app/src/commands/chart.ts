@@ -1,4 +1,4 @@
-import { mirrorOn, num, stripExt, text, type Options } from '../cli.js';
+import { mirrorOn, num, stripExt, text, type Options } from './options.js';
 import { renderChart } from '../chart.js';
 import { loadCurve } from '../files.js';
 import { encodeFor } from '../raster.js';

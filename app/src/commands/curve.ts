@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { num, stripExt, text, type Options } from '../cli.js';
-import { buildAndWrite } from '../files.js';
+import { num, stripExt, text, type Options } from './options.js';
+import { buildFromOptions } from './build.js';
 import { parseReadings } from '../readings.js';
 
 /** tessivar curve READINGS: a readings file to a curve and its files, next to it unless --out says. */
@@ -12,5 +12,5 @@ export async function run(o: Options): Promise<void> {
   const grayGamma = typeof gamma === 'string' && gamma !== '' ? num(gamma, 'gray-gamma') : 2.2;
   const { readings, kind } = parseReadings(await readFile(file, 'utf8'), { grayGamma });
   const base = text(o, 'out') ?? stripExt(file);
-  await buildAndWrite(readings, o, base, { source: path.basename(file), readingKind: kind }, file);
+  await buildFromOptions(readings, o, base, { source: path.basename(file), readingKind: kind }, file);
 }

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { num, mirrorOn, stripExt, type Options } from '../cli.js';
+import { num, mirrorOn, stripExt, type Options } from './options.js';
 import { useAllCores } from './threads.js';
 import type { Lut } from '../curve.js';
 import { loadCurve } from '../files.js';

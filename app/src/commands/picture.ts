@@ -1,6 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { given, num, stripExt, text, type Options } from '../cli.js';
+import { given, num, stripExt, text, type Options } from './options.js';
 import { useAllCores } from './threads.js';
 import { adjustCurve, buildCurve } from '../curve.js';
 import { describeCurve, loadCurve, writeCurveFiles } from '../files.js';

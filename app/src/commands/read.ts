@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { given, num, stripExt, text, type Options } from '../cli.js';
+import { given, num, stripExt, text, type Options } from './options.js';
 import { useAllCores } from './threads.js';
 import { chartLayout, type ChartLayout } from '../chart.js';
-import { buildAndWrite } from '../files.js';
+import { buildFromOptions } from './build.js';
 import { loadLinear, type LinearImage } from '../photo.js';
 import { readChart, type ReferenceRequest } from '../read.js';
 import { writeFileAtomic } from '../atomic.js';
@@ -115,7 +115,7 @@ export async function run(o: Options): Promise<void> {
         : typeof layout.mirrored === 'boolean'
           ? layout.mirrored
           : null;
-    await buildAndWrite(
+    await buildFromOptions(
       result.readings,
       o,
       base,

@@ -1,4 +1,4 @@
-import { given, num, stripExt, text, type Options } from '../cli.js';
+import { given, num, stripExt, text, type Options } from './options.js';
 import type { Lut } from '../curve.js';
 import { loadCurve } from '../files.js';
 import { encodeTiff16 } from '../raster.js';

@@ -1,4 +1,4 @@
-import { mirrorOn, text, type Options } from '../cli.js';
+import { mirrorOn, text, type Options } from './options.js';
 import { encodeFor } from '../raster.js';
 import { writeFileAtomic } from '../atomic.js';
 import { parseSize } from '../sizes.js';

@@ -1,4 +1,4 @@
-import type { Options } from '../cli.js';
+import type { Options } from './options.js';
 
 export async function run(_o: Options): Promise<void> {
   throw new Error('ui: this command is not built yet');

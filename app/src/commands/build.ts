@@ -1,0 +1,33 @@
+import { loadCurve, buildAndWrite, describeCurve, type BuiltAndWritten, type CurveExtra } from '../files.js';
+import type { Lut } from '../curve.js';
+import type { Readings } from '../readings.js';
+import { num, type Options } from './options.js';
+
+/**
+ * Builds a curve from readings with the command line's --target, --smoothing, --refine and --baked,
+ * writes its files under `base` (never over `keep`, the readings file) and prints the summary and
+ * a "wrote" line per file.
+ */
+export async function buildFromOptions(
+  readings: Readings,
+  o: Options,
+  base: string,
+  meta: CurveExtra = {},
+  keep?: string,
+): Promise<BuiltAndWritten> {
+  let refine: string | null = null;
+  let previous: Lut | null = null;
+  if (o.refine !== undefined && o.refine !== false) {
+    if (typeof o.refine !== 'string') throw new Error('--refine needs a curve file');
+    refine = o.refine;
+    previous = (await loadCurve(refine)).lut;
+  }
+  // a bare --target is no target name at all
+  const target = o.target === undefined || o.target === false ? 'gamma:2.2' : typeof o.target === 'string' ? o.target : '';
+  const smoothing = o.smoothing === undefined ? 0.08 : num(o.smoothing, 'smoothing');
+  const baked = o.baked !== undefined && o.baked !== false;
+  const result = await buildAndWrite(readings, base, { target, smoothing, previous, baked, meta: { ...meta, refinedFrom: refine }, keep });
+  for (const line of describeCurve(result.curve, result.acv)) console.log(line);
+  for (const file of result.written) console.log(`wrote ${file}`);
+  return result;
+}
