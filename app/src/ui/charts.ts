@@ -1,0 +1,3 @@
+import type { JsonRequest } from './workspace.js';
+
+export const chartRequests: Record<string, JsonRequest> = {};

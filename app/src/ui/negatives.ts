@@ -1,0 +1,3 @@
+import type { JsonRequest } from './workspace.js';
+
+export const negativeRequests: Record<string, JsonRequest> = {};

@@ -1,0 +1,3 @@
+import type { JsonRequest } from './workspace.js';
+
+export const printingRequests: Record<string, JsonRequest> = {};

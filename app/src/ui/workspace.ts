@@ -1,0 +1,123 @@
+// A workspace: one work folder and the operations its requests share: the path check, the
+// addresses of its files, the curve library, the print setups and log, and the photo loader
+// handed down by the server.
+import { promises as fs } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import type { Curve } from '../curve.js';
+import { loadCurve as loadCurveFile } from '../files.js';
+import type { LinearImage } from '../photo.js';
+import { httpError, type PrintSetup } from '../print.js';
+import { requestTable } from './api.js';
+import type { Body } from './body.js';
+import { safeName } from './names.js';
+
+/** The sub-folders every work folder has, made when it is opened. */
+export const SUBDIRS: readonly string[] = Object.freeze(['uploads', 'charts', 'readings', 'curves', 'negatives', 'previews', 'pages']);
+
+export const SETUPS_FILE = 'print-setups.json';
+export const LOG_FILE = 'print-log.jsonl';
+
+/** What the server hands each workspace it opens. */
+export interface WorkspaceOptions {
+  /** the server's photo cache: an absolute path and the linear flag to a loaded photo */
+  loadPhoto(file: string, linear: boolean): Promise<LinearImage>;
+  /** the upload limit in bytes */
+  uploadLimit: number;
+  canPrint: boolean;
+  opensPdf: boolean;
+  /** the most pixels a picture or photo may declare before it is decoded; null for no limit */
+  maxPixels: number | null;
+}
+
+/** One line of print-log.jsonl. */
+export interface PrintLogEntry {
+  time: string;
+  file: string;
+  kind: string | null;
+  setup: string;
+  curve: string | null;
+  rotated: boolean;
+  job: string | null;
+}
+
+/** A request that takes a JSON object body. */
+export type JsonRequest = (ws: Workspace, body: Body) => Promise<unknown>;
+/** A request that takes the raw body (the request itself, its stream unread) and the query. */
+export type RawRequest = (ws: Workspace, req: IncomingMessage, query: URLSearchParams) => Promise<unknown>;
+export type Request = { raw: false; run: JsonRequest } | { raw: true; run: RawRequest };
+
+export interface Workspace extends Readonly<WorkspaceOptions> {
+  /** the absolute work folder */
+  readonly root: string;
+  /** the requests, by exact name; only own entries count */
+  readonly api: ReadonlyMap<string, Request>;
+  /** what was worked out for the last picture readings (at most two), by reading key */
+  readonly pictureCache: Map<string, unknown>;
+  /** A path from a request, resolved in the root; one that leaves it is 400 "bad path". */
+  inRoot(relative: unknown): string;
+  /** An absolute path as the root-relative path of requests and answers, "/" between parts. */
+  rel(absolute: string): string;
+  /** The /files/ address of a file; `fresh` adds the time query for previews rewritten in place. */
+  url(absolute: string, fresh?: boolean): string;
+  /** A photo in the workspace through the server's photo cache. */
+  loadPhoto(relative: unknown, linear: boolean): Promise<LinearImage>;
+  /** The curve library's names, sorted by character code. */
+  curveNames(): Promise<string[]>;
+  /** A curve of the library by name (through `safeName`); a missing or broken file fails. */
+  loadCurve(name: unknown): Promise<Curve>;
+  /** The saved print setups; a file that can't be read is none, one that isn't JSON fails. */
+  loadSetups(): Promise<Record<string, PrintSetup>>;
+  /** The print log's entries in file order. */
+  printLog(): Promise<PrintLogEntry[]>;
+}
+
+/** The path `relative` resolved in `root`; it must be the root or lie inside it. */
+export function resolveIn(root: string, relative: unknown): string {
+  if (typeof relative !== 'string' || relative.includes('\0')) throw httpError(400, 'bad path');
+  const full = path.resolve(root, relative);
+  const inside = path.relative(root, full);
+  // "..x" is a name inside the root; ".." as the first part leaves it
+  if (inside.split(path.sep)[0] !== '..' && !path.isAbsolute(inside)) return full;
+  throw httpError(400, 'bad path');
+}
+
+async function readIfThere(file: string): Promise<string | null> {
+  try {
+    return await fs.readFile(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** The workspace of a work folder (absolute), which must already hold its sub-folders. */
+export function workspace(root: string, options: WorkspaceOptions): Workspace {
+  const ws: Workspace = {
+    ...options,
+    root,
+    api: requestTable(),
+    pictureCache: new Map(),
+    inRoot: (relative) => resolveIn(root, relative),
+    rel: (absolute) => path.relative(root, absolute).split(path.sep).join('/'),
+    url(absolute, fresh = false) {
+      const parts = ws.rel(absolute).split('/').map(encodeURIComponent).join('/');
+      return `/files/${parts}${fresh ? `?t=${Date.now()}` : ''}`;
+    },
+    loadPhoto: (relative, linear) => options.loadPhoto(ws.inRoot(relative), linear),
+    async curveNames() {
+      const files = await fs.readdir(path.join(root, 'curves'));
+      return files.filter((f) => f.endsWith('.curve.json')).map((f) => f.slice(0, -'.curve.json'.length)).sort();
+    },
+    loadCurve: (name) => loadCurveFile(path.join(root, 'curves', `${safeName(name)}.curve.json`)),
+    async loadSetups() {
+      const text = await readIfThere(path.join(root, SETUPS_FILE));
+      return text === null ? {} : (JSON.parse(text) as Record<string, PrintSetup>);
+    },
+    async printLog() {
+      const text = await readIfThere(path.join(root, LOG_FILE));
+      if (text === null) return [];
+      return text.split('\n').filter((line) => line.trim() !== '').map((line) => JSON.parse(line) as PrintLogEntry);
+    },
+  };
+  return ws;
+}

@@ -1,0 +1,43 @@
+// Builds the served page folder, app/dist/ui: the page's TypeScript modules bundled by esbuild into
+// the one page, index.html, with its style sheet inlined, and the static files (manifest, offline
+// worker, icons) copied beside it. Run after tsc, which builds the server and the tone module.
+import { build } from 'esbuild';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const src = path.join(root, 'app', 'src', 'ui');
+const out = path.join(root, 'app', 'dist', 'ui');
+
+async function exists(file) {
+  return fs.access(file).then(() => true, () => false);
+}
+
+await fs.mkdir(out, { recursive: true });
+await fs.cp(path.join(src, 'static'), out, { recursive: true });
+
+const template = path.join(src, 'page', 'index.html');
+let html;
+if (await exists(template)) {
+  const bundle = await build({
+    entryPoints: [path.join(src, 'page', 'main.ts')],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    minify: true,
+    write: false,
+    // the tone module is served on its own, from the library's build, and imported at run time
+    external: ['/tone.js'],
+    legalComments: 'none',
+  });
+  const script = bundle.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
+  const cssFile = path.join(src, 'page', 'style.css');
+  const css = (await exists(cssFile)) ? await fs.readFile(cssFile, 'utf8') : '';
+  html = (await fs.readFile(template, 'utf8'))
+    .replace('<!-- style -->', () => `<style>\n${css}</style>`)
+    .replace('<!-- script -->', () => `<script type="module">${script}</script>`);
+} else {
+  html = '<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>Orravel</title></head><body><h1>Orravel</h1></body></html>\n';
+}
+await fs.writeFile(path.join(out, 'index.html'), html);
