@@ -32,8 +32,10 @@ if (await exists(template)) {
     legalComments: 'none',
   });
   const script = bundle.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
-  const cssFile = path.join(src, 'page', 'style.css');
-  const css = (await exists(cssFile)) ? await fs.readFile(cssFile, 'utf8') : '';
+  // every style sheet of the page's folder, in name order
+  const sheets = (await fs.readdir(path.join(src, 'page'))).filter((f) => f.endsWith('.css')).sort();
+  let css = '';
+  for (const f of sheets) css += await fs.readFile(path.join(src, 'page', f), 'utf8');
   html = (await fs.readFile(template, 'utf8'))
     .replace('<!-- style -->', () => `<style>\n${css}</style>`)
     .replace('<!-- script -->', () => `<script type="module">${script}</script>`);
