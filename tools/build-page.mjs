@@ -15,7 +15,7 @@ async function exists(file) {
 }
 
 await fs.mkdir(out, { recursive: true });
-await fs.cp(path.join(src, 'static'), out, { recursive: true });
+if (await exists(path.join(src, 'static'))) await fs.cp(path.join(src, 'static'), out, { recursive: true });
 
 const template = path.join(src, 'page', 'index.html');
 let html;
