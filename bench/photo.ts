@@ -1,5 +1,6 @@
-// Loading a 24-megapixel 8-bit JPEG as linear luminance, against sharp's own decode of it to
-// raw 16-bit RGB, and the load's peak memory measured in a child process of its own.
+// Loading a 24-megapixel 8-bit JPEG as linear luminance, against sharp's own decode of it to raw
+// 8-bit RGB (the depth the load reads it at), and the load's peak memory measured in a child
+// process of its own.
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -49,7 +50,7 @@ function childPeak(moduleFile: string, file: string, what: 'idle' | 'load' | 'sh
     const what = ${JSON.stringify(what)};
     let keep;
     if (what === 'load') keep = await loadLinear(${JSON.stringify(file)});
-    if (what === 'sharp') keep = await sharp(${JSON.stringify(file)}, { limitInputPixels: false }).toColourspace('rgb16').raw({ depth: 'ushort' }).toBuffer();
+    if (what === 'sharp') keep = await sharp(${JSON.stringify(file)}, { limitInputPixels: false }).toColourspace('srgb').raw({ depth: 'uchar' }).toBuffer();
     void keep;
     process.stdout.write(String(peakBytes()));
   `;
@@ -67,7 +68,7 @@ export async function bench(): Promise<Array<{ name: string; ratio: number; targ
   try {
     const file = path.join(dir, 'photo-24mp.jpg');
     await makeJpeg(file);
-    const decode = () => sharp(file, { limitInputPixels: false }).toColourspace('rgb16').raw({ depth: 'ushort' }).toBuffer();
+    const decode = () => sharp(file, { limitInputPixels: false }).toColourspace('srgb').raw({ depth: 'uchar' }).toBuffer();
     await decode();
     await loadLinear(file);
     const ours: number[] = [];
@@ -83,13 +84,13 @@ export async function bench(): Promise<Array<{ name: string; ratio: number; targ
     const idle = await childPeak(mod, file, 'idle');
     const peak = await childPeak(mod, file, 'load');
     const sharpPeak = await childPeak(mod, file, 'sharp');
-    const rgb16 = W * H * 3 * 2;
+    const rgb8 = W * H * 3;
     const lum = W * H * 4;
-    const limit = rgb16 + lum + 100 * MB;
+    const limit = rgb8 + lum + 100 * MB;
     const mb = (b: number) => `${Math.round(b / MB)} MB`;
     return [
       {
-        name: 'loadLinear 24 MP JPEG / sharp decode to rgb16',
+        name: 'loadLinear 24 MP JPEG / sharp decode to 8-bit RGB',
         ratio: tOurs / tTheirs,
         target: '<= 1.6',
         detail: `${tOurs.toFixed(0)} ms vs ${tTheirs.toFixed(0)} ms (median of 7)`,
@@ -98,7 +99,7 @@ export async function bench(): Promise<Array<{ name: string; ratio: number; targ
         name: 'loadLinear 24 MP JPEG peak memory / allowance',
         ratio: peak / limit,
         target: '<= 1.0',
-        detail: `peak RSS ${mb(peak)} (idle process ${mb(idle)}, sharp decode alone ${mb(sharpPeak)}); allowance ${mb(rgb16)} + ${mb(lum)} + 100 MB = ${mb(limit)}`,
+        detail: `peak RSS ${mb(peak)} (idle process ${mb(idle)}, sharp 8-bit decode alone ${mb(sharpPeak)}); allowance ${mb(rgb8)} + ${mb(lum)} + 100 MB = ${mb(limit)}`,
       },
     ];
   } finally {

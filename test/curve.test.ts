@@ -217,6 +217,28 @@ test('monotone sampling passes through the points without overshooting', () => {
   assert.deepEqual([...monotoneSample([0.3], [7], 4)], [7, 7, 7, 7]);
 });
 
+test('monotone sampling never falls across steep steps, at any entry', () => {
+  // A steep interval between gentle ones gives its neighbours tangents far above their secants;
+  // unlimited, their cubics dip below a point and climb back, and the dip is a curve that falls.
+  const steps: Array<[number[], number[]]> = [
+    [[0, 0.5, 0.6, 1], [0, 0.1, 0.9, 1]],
+    [[0, 0.4, 0.41, 1], [0, 0.05, 0.95, 1]],
+    [[0.1, 0.3, 0.32, 0.34, 0.9], [20, 21, 60, 61, 90]],
+    [[0, 0.2, 0.21, 0.8, 0.81, 1], [10, 11, 50, 51, 89, 90]],
+    // only nine times steeper: tangents of 1 and 5 times the secant, just past what a cubic can take
+    [[0, 0.3, 0.6, 0.7], [0, 0.3, 0.6, 1.5]],
+  ];
+  for (const [xs, ys] of steps) {
+    const t = monotoneSample(xs, ys, LUT_SIZE + 1);
+    for (let i = 1; i < t.length; i++) {
+      assert.ok(t[i] >= t[i - 1], `${xs} to ${ys}: entry ${i} is ${t[i]}, below entry ${i - 1} at ${t[i - 1]}`);
+    }
+    // and it still passes through the points (between entries, to within a thousandth of the rise)
+    const rise = ys[ys.length - 1] - ys[0];
+    xs.forEach((x, i) => close(lutEval(t, x), ys[i], 1e-3 * rise, `${xs} to ${ys}: point ${i}`));
+  }
+});
+
 test('the response fit merges repeats, never falls and follows the readings', () => {
   const points = [
     { g: 0.5, L: 40 },

@@ -17,14 +17,15 @@ import {
 import type { LinearImage } from '../app/src/photo.ts';
 import { chartPrint, photograph, unevenLight, type ChartPrint } from './chartphoto.ts';
 
-/** A drawn bullseye on light paper: ring to r, gap to 2r/3, dot to r/3. */
-function bullseyeImage(w: number, h: number, spots: { x: number; y: number; r: number }[]): GrayImage {
+/** A drawn bullseye on light paper: ring to r, gap to 2r/3, dot to r/3, the dot moved by `dot` when given. */
+function bullseyeImage(w: number, h: number, spots: { x: number; y: number; r: number; dot?: [number, number] }[]): GrayImage {
   const data = new Float32Array(w * h).fill(0.8);
-  for (const { x: cx, y: cy, r } of spots) {
+  for (const { x: cx, y: cy, r, dot = [0, 0] } of spots) {
     for (let y = 0; y < h; y++)
       for (let x = 0; x < w; x++) {
         const d = Math.hypot(x - cx, y - cy);
-        if (d <= r) data[y * w + x] = d > (2 * r) / 3 || d <= r / 3 ? 0.05 : 0.8;
+        const fromDot = Math.hypot(x - cx - dot[0], y - cy - dot[1]);
+        if (d <= r) data[y * w + x] = d > (2 * r) / 3 || fromDot <= r / 3 ? 0.05 : 0.8;
       }
   }
   return { width: w, height: h, data };
@@ -32,6 +33,41 @@ function bullseyeImage(w: number, h: number, spots: { x: number; y: number; r: n
 
 const layout = chartLayout();
 const layoutFor = (patch: number) => chartLayout({ patch });
+
+/** Patches a and b of the print change places, pixel for pixel. */
+function swapSquares(print: ChartPrint, a: number, b: number): void {
+  const { ppi, width, data } = print;
+  const [pa, pb] = [print.layout.patches[a], print.layout.patches[b]];
+  const side = Math.round(pa.size * ppi);
+  const [ax, ay, bx, by] = [pa.x, pa.y, pb.x, pb.y].map((v) => Math.round(v * ppi));
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const i = (ay + y) * width + ax + x;
+      const j = (by + y) * width + bx + x;
+      [data[i], data[j]] = [data[j], data[i]];
+    }
+  }
+}
+
+/** A copy of the print with each corner bullseye drawn again at its own radius (inches), same centre. */
+function redrawBullseyes(print: ChartPrint, radii: number[]): ChartPrint {
+  const { ppi, width } = print;
+  const data = Float32Array.from(print.data);
+  const paper = data[0];
+  print.layout.markers.forEach((m, k) => {
+    const ink = data[Math.round(m.y * ppi - 0.5) * width + Math.round(m.x * ppi - 0.5)];
+    const r = radii[k];
+    const reach = Math.max(r, m.r) + 0.02;
+    for (let j = Math.floor((m.y - reach) * ppi); j < (m.y + reach) * ppi; j++) {
+      for (let i = Math.floor((m.x - reach) * ppi); i < (m.x + reach) * ppi; i++) {
+        // a pixel's centre is at whole coordinates, half a pixel in from its inch edge
+        const d = Math.hypot((i + 0.5) / ppi - m.x, (j + 0.5) / ppi - m.y);
+        data[j * width + i] = d <= r && (d > (2 * r) / 3 || d <= r / 3) ? ink : paper;
+      }
+    }
+  });
+  return { ...print, data };
+}
 
 describe('components', () => {
   test('a clean bullseye is three components, the gap touching exactly the ring and the dot', () => {
@@ -160,6 +196,27 @@ describe('findBullseyes and the dark mask', () => {
     }
   });
 
+  test('a ring whose dot sits off its centre is passed over; a dot a little off still makes a bullseye', () => {
+    // Ring, gap and dot together fill the disc, so the centre stays put wherever the dot goes;
+    // the dot's own centre may stray from it by at most a quarter of the radius (11.25 px here).
+    const cases: Array<[string, [number, number], boolean]> = [
+      ['centred', [0, 0], true],
+      ['off by 0.15 r', [6.75, 0], true],
+      ['off by 0.2 r at a slant', [6.4, -6.4], true],
+      ['off by 0.28 r', [12.6, 0], false],
+      ['off by 0.3 r at a slant', [-9.5, 9.5], false],
+    ];
+    for (const [name, dot, found] of cases) {
+      const img = bullseyeImage(600, 300, [{ x: 150, y: 150, r: 45 }, { x: 420, y: 150, r: 45, dot }]);
+      for (const test of [{ ratio: 0.6 }, { z: 0.5 }]) {
+        const got = findBullseyes(img, test).sort((a, b) => a.x - b.x);
+        assert.equal(got.length, found ? 2 : 1, `${name}, ${JSON.stringify(test)}: ${JSON.stringify(got)}`);
+        assert.ok(Math.hypot(got[0].x - 150, got[0].y - 150) < 0.3, `${name}: the true bullseye at ${got[0].x}, ${got[0].y}`);
+        if (found) assert.ok(Math.hypot(got[1].x - 420, got[1].y - 150) < 0.3, `${name}: centred at ${got[1].x}, ${got[1].y}`);
+      }
+    }
+  });
+
   test('both tests are strict, and the z floor keeps flat paper light', () => {
     const flat: GrayImage = { width: 20, height: 20, data: new Float32Array(400).fill(0.5) };
     assert.equal(adaptiveDark(flat, 0.08, { ratio: 1 }).reduce((a, b) => a + b, 0), 0);
@@ -242,7 +299,7 @@ describe('locateChart on photos of a drawn chart', () => {
   before(async () => {
     print = await chartPrint({ ppi: 60 });
   });
-  const near = (a: readonly number[][], b: readonly number[][], tol: number) =>
+  const near = (a: readonly (readonly number[])[], b: readonly (readonly number[])[], tol: number) =>
     a.every((p, i) => Math.hypot(p[0] - b[i][0], p[1] - b[i][1]) < tol);
 
   const cases: { name: string; shot: Parameters<typeof photograph>[1] }[] = [
@@ -321,6 +378,55 @@ describe('locateChart on photos of a drawn chart', () => {
     const loc = locateChart(bare, layout);
     assert.equal(loc.reason, 'found bullseyes, but no arrangement of them looks like the chart');
     assert.equal(loc.found.length, 4);
+  });
+
+  test('a chart with a few patches out of order is refused, and one a little out of order is read', () => {
+    // patch i of the first 101 is label i: each pair's squares change places on the print
+    const cases: Array<[string, number[][], boolean]> = [
+      ['25 and 75 swapped', [[25, 75]], true],
+      ['10 and 90, 30 and 70 swapped', [[10, 90], [30, 70]], false],
+      ['three pairs swapped across the middle', [[5, 95], [25, 75], [45, 65]], false],
+    ];
+    for (const [name, pairs, ok] of cases) {
+      const swapped = { ...print, data: Float32Array.from(print.data) };
+      for (const [a, b] of pairs) swapSquares(swapped, a, b);
+      const photo = photograph(swapped, { width: 800, height: 600, angle: 6 });
+      const loc = locateChart(photo.image, layout, { layoutFor });
+      const score = loc.orderScore!;
+      assert.equal(loc.ok, ok, `${name}: score ${score}`);
+      // a near miss: out of order, yet far from a stranger's score
+      assert.ok(ok ? score > 0 && score < 0.05 : score >= 0.05 && score < 0.5, `${name}: score ${score}`);
+      if (!ok) assert.equal(loc.reason, `the patches don't go from light to dark in order (score ${score.toFixed(3)}); is this the chart?`);
+      // the map is the chart's all the same
+      assert.ok(near(loc.markers!, photo.markers, 4), `${name}: ${JSON.stringify(loc.markers)}`);
+    }
+  });
+
+  test('four bullseyes of very different sizes are never arranged; sizes within twice each other are', async () => {
+    const fine = await chartPrint({ ppi: 120 });
+    // radii in inches of the top-left, top-right, bottom-right and bottom-left bullseyes
+    const cases: Array<[number[], boolean]> = [
+      [[0.25, 0.18, 0.1, 0.18], false],
+      [[0.25, 0.2, 0.09, 0.12], false],
+      [[0.22, 0.18, 0.12, 0.18], true],
+    ];
+    for (const [radii, arranged] of cases) {
+      const photo = photograph(redrawBullseyes(fine, radii), { width: 1600, height: 1200, angle: 7 });
+      for (const lf of [undefined, layoutFor]) {
+        const loc = locateChart(photo.image, layout, { layoutFor: lf });
+        const what = `${radii}${lf ? ' with layoutFor' : ''}`;
+        assert.equal(loc.found.length, 4, what);
+        const r = loc.found.map((b) => b.r);
+        assert.equal(Math.max(...r) / Math.min(...r) <= 2, arranged, `${what}: radii ${r}`);
+        if (arranged) {
+          assert.equal(loc.ok, true, `${what}: ${loc.reason}`);
+          assert.ok(near(loc.markers!, photo.markers, 4), what);
+        } else {
+          assert.equal(loc.reason, 'found bullseyes, but no arrangement of them looks like the chart', what);
+          assert.equal(loc.h, undefined, what);
+        }
+      }
+    }
   });
 
   test("a photo of something else fails on the patches' order, and still returns its map", () => {

@@ -260,6 +260,26 @@ test('the .clut.png of the identity runs from 0 to 65535 over 4096 pixels at 72 
   assert.deepEqual(baked, [65535, 32768, 0]);
 });
 
+test('a curve file whose table strays outside 0..1 gives a .clut.png held to 0..65535, not wrapped', () => {
+  const curve = curveFromJson(JSON.stringify({ format: 'tessivar-curve', version: 1, target: 'lstar', stats: STATS, lut: [-0.25, 0.5, 1.25] }));
+  // at x = 0, 1/4, 1/2, 3/4, 1 the table reads -0.25, 0.125, 0.5, 0.875, 1.25
+  const cases: Array<[boolean, number[]]> = [
+    [false, [0, 8192, 32768, 57343, 65535]],
+    [true, [65535, 57343, 32768, 8192, 0]],
+  ];
+  for (const [invert, want] of cases) {
+    assert.deepEqual(pngSamples(toClutPng(curve.lut, { invert, width: 5 })).samples, want, `invert ${invert}`);
+  }
+  // at full width: -0.2 .. 1.2 by quarters, below 0 until x = 1/6 and above 1 from x = 5/6
+  const strip = pngSamples(toClutPng([-0.2, 0.1, 0.5, 0.9, 1.2])).samples;
+  for (let i = 0; i < 4096; i++) {
+    const x = i / 4095;
+    if (x < 1 / 6 - 1e-3) assert.equal(strip[i], 0, `pixel ${i}`);
+    else if (x > 5 / 6 + 1e-3) assert.equal(strip[i], 65535, `pixel ${i}`);
+    else if (i > 0) assert.ok(strip[i] >= strip[i - 1], `pixel ${i} falls to ${strip[i]}`);
+  }
+});
+
 test('a natural spline through points on a line is that line, and through a peak bends as the formula says', () => {
   const line = naturalSpline([0, 2, 5], [1, 5, 11]);
   for (const x of [-1, 0, 1, 2, 3.5, 5, 6]) assert.ok(Math.abs(line(x) - (1 + 2 * x)) < 1e-12, `x ${x}`);

@@ -1,6 +1,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { bandCount } from '../app/src/bands.ts';
+import { poolSize } from '../app/src/pool.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = path.join(ROOT, 'test', 'cli-entry.ts');
@@ -48,4 +50,23 @@ export function needTool(name: string): string | undefined {
   if (found.get(name)) return undefined;
   if (process.env.CI === 'true') throw new Error(`the test needs ${name}, which is not installed`);
   return `${name} is not installed`;
+}
+
+/**
+ * Gives the worker pool two threads when this machine's core count gives it none (one core), for
+ * tests that compare work on the worker threads with the same work on this thread. Call it at the
+ * top of the test file, before the first image is loaded.
+ */
+export function forceThreads(): void {
+  if (poolSize() === 0) process.env.TESSIVAR_THREADS = '2';
+}
+
+/**
+ * A skip reason when big pictures are not decoded in bands here (one core, or one task at a time
+ * for the image library), else undefined. Under CI a test that needs bands must have them.
+ */
+export function needBands(): string | undefined {
+  if (bandCount() > 1) return undefined;
+  if (process.env.CI === 'true') throw new Error('the test needs pictures decoded in bands, which takes two or more cores');
+  return 'pictures are not decoded in bands on one core';
 }

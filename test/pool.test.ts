@@ -8,15 +8,19 @@ import sharp from 'sharp';
 import { runKernel, type KernelArgs, type KernelName } from '../app/src/kernels.ts';
 import { findMark, findMarks } from '../app/src/marks.ts';
 import { loadLinear, shrink, shrinkInParallel, type LinearImage } from '../app/src/photo.ts';
-import { bandsOf, inParallel, poolSize, poolThreads } from '../app/src/pool.ts';
+import { bandsOf, inParallel, poolThreads } from '../app/src/pool.ts';
 import { loadNegative, readPicturePrint, readPicturePrintInParallel } from '../app/src/printread.ts';
 import { clicksFor, makePrintFixture } from './print-fixture.ts';
 import { chartPrint, photograph } from './chartphoto.ts';
+import { forceThreads } from './helpers.ts';
 import { chartLayout } from '../app/src/chart.ts';
 import { adaptiveDark, locateChart, prepareSearch, THRESHOLDS, type ChartLocation } from '../app/src/detect.ts';
 
 const W = 1100;
 const H = 1000;
+
+// every test here compares work on the worker threads with work on this thread
+forceThreads();
 
 // a seeded generator, so a failure can be repeated
 function random(seed: number): () => number {
@@ -41,8 +45,7 @@ async function bothWays<K extends KernelName>(name: K, fresh: () => KernelArgs[K
   assert.deepEqual(Array.from(out(there)), Array.from(out(here)), name);
 }
 
-test('every kernel gives the same numbers on the worker threads as on this thread', async (t) => {
-  if (poolSize() === 0) return t.skip('one core and no TESSIVAR_THREADS: there are no worker threads to compare');
+test('every kernel gives the same numbers on the worker threads as on this thread', async () => {
   const rnd = random(7);
   const bytes = new Uint8Array(W * H * 4).map(() => Math.floor(rnd() * 256));
   const table = new Float32Array(256).map((_, i) => (i / 255) ** 2.2);
@@ -125,7 +128,7 @@ test('a photo loads to the same numbers, and shrinks to the same image, with and
     }
     const pooled = await loadLinear(file);
     assert.equal(pooled.width, 1400);
-    if (poolSize() > 0) assert.ok(pooled.data.buffer instanceof SharedArrayBuffer, `${file} is shared with the workers`);
+    assert.ok(pooled.data.buffer instanceof SharedArrayBuffer, `${file} is shared with the workers`);
     assert.ok(Buffer.from(pooled.data.buffer, pooled.data.byteOffset, pooled.data.byteLength)
       .equals(Buffer.from(alone.data.buffer, alone.data.byteOffset, alone.data.byteLength)), `the same luminance from ${file}`);
     for (const maxDim of [700, 500, 1400]) {
@@ -137,8 +140,7 @@ test('a photo loads to the same numbers, and shrinks to the same image, with and
   }
 });
 
-test('a kernel that fails on a worker thread is reported, not waited on for ever', async (t) => {
-  if (poolSize() === 0) return t.skip('no worker threads');
+test('a kernel that fails on a worker thread is reported, not waited on for ever', async () => {
   // samples that don't start on a word boundary can't be read as words
   const sab = new SharedArrayBuffer(4 * W * H + 1);
   const src = new Uint8Array(sab, 1, 3 * W * H);
@@ -182,7 +184,7 @@ test('a print read with its searches and sampling on the worker threads reads as
   const f = await makePrintFixture({ pw: 1200, ph: 900, ppi: 300, photoW: 1800, photoH: 1400, jpeg: true });
   t.after(() => rm(f.dir, { recursive: true, force: true }));
   const img = await loadLinear(f.photoFile);
-  if (poolSize() > 0) assert.ok(img.data.buffer instanceof SharedArrayBuffer, 'the photo is shared with the workers');
+  assert.ok(img.data.buffer instanceof SharedArrayBuffer, 'the photo is shared with the workers');
   const neg = await loadNegative(f.negFile, { ...f.settings });
   const clicks = clicksFor(f, [0, 1, 2, 3], 1);
   const { field: _a, ...here } = readPicturePrint(img, neg, clicks);
