@@ -419,14 +419,13 @@ test('files are replaced by rename, never rewritten in place, and leave no tempo
   });
 });
 
-test('a failure partway stops the set, keeps what was written and leaves no temporary file', async () => {
+test('a failure leaves the set as it was and no temporary file', async () => {
   await withTemp(async (dir) => {
     const base = path.join(dir, 'a');
     await mkdir(base + '.amp');
     await writeFile(path.join(base + '.amp', 'x'), 'in the way');
-    await assert.rejects(writeCurveFiles(buildCurve(processReadings()), base), (err: NodeJS.ErrnoException) => typeof err.code === 'string');
-    assert.deepEqual((await readdir(dir)).sort(), ['a.acv', 'a.amp', 'a.curve.json']);
-    assert.equal((await loadCurve(base + '.curve.json')).target, 'gamma:2.2');
+    await assert.rejects(writeCurveFiles(buildCurve(processReadings()), base), { message: `can't write ${base}.amp: it is a folder` });
+    assert.deepEqual((await readdir(dir)).sort(), ['a.amp']);
   });
 });
 

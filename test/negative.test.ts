@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import {
-  imageBox, pictureBox, markPad, believablePpi, imageInfo, loadGray16, makeNegative, onSheet,
+  imageBox, pictureBox, markPad, believablePpi, picturePpi, imageInfo, loadGray16, makeNegative, onSheet,
   writeNegative, writeNewNegative, writePictureNegative, preparePicture, settingsPath, curveName,
 } from '../app/src/negative.ts';
 import { layerValue, prepareGray, toneLut } from '../app/src/tone.ts';
@@ -99,15 +99,30 @@ test('a picture size is checked against the room either way round', () => {
   assert.throws(() => pictureBox('4x5', '1x1', { border: 2, marks: true }), { message: /leave no room for the image in a 4 x 5 in print/ });
 });
 
-test('only resolutions from 50 to 2880 ppi are believed', async () => {
-  const table: Array<[unknown, number | null]> = [[49.9, null], [50, 50], [240, 240], [2880, 2880], [2881, null], [undefined, null], ['300', null]];
-  for (const [v, want] of table) assert.equal(believablePpi(v), want, String(v));
-  for (const [density, ppi] of [[30, 300], [3000, 300], [72, 72], [undefined, 300]] as const) {
+test("a file's resolution is believed from 50 to 2880 ppi, and a picture's from 150: 72 and 96 are placeholders", async () => {
+  const table: Array<[unknown, number | null, number | null]> = [
+    [49.9, null, null], [50, 50, null], [72, 72, null], [96, 96, null], [149.9, 149.9, null], [150, 150, 150],
+    [240, 240, 240], [2880, 2880, 2880], [2881, null, null], [undefined, null, null], ['300', null, null],
+  ];
+  for (const [v, file, picture] of table) {
+    assert.equal(believablePpi(v), file, String(v));
+    assert.equal(picturePpi(v), picture, String(v));
+  }
+  for (const [density, own, ppi] of [[30, 300, 300], [3000, 300, 300], [72, 72, 300], [96, 96, 300], [200, 200, 200], [undefined, 300, 300]] as const) {
     const file = await solidPng(`res-${density}.png`, 30, 20, [90, 90, 90], density);
+    // an 8-bit colour picture is read by the picture's rule, unless told it is a film
     assert.deepEqual(await imageInfo(file), { width: 30, height: 20, ppi }, `density ${density}`);
+    assert.deepEqual(await imageInfo(file, { resolution: 'file' }), { width: 30, height: 20, ppi: own }, `density ${density}`);
     assert.equal((await loadGray16(file)).ppi, ppi);
+    assert.equal((await loadGray16(file, { resolution: 'file' })).ppi, own);
     assert.equal((await loadGray16(file, { ppi: 360, widthIn: 1 })).ppi, 360);
   }
+  // a 16-bit gray file, as our films are, keeps its own resolution
+  const film = path.join(dir, 'film-72.tif');
+  await fs.writeFile(film, encodeFor(film, makeImage(30, 20, 72)));
+  assert.equal((await imageInfo(film)).ppi, 72);
+  assert.equal((await loadGray16(film)).ppi, 72);
+  assert.equal((await imageInfo(film, { resolution: 'picture' })).ppi, 300);
   const file = path.join(dir, 'res-30.png');
   const made = await runCli(['negative', file, '--curve', (await curveFile('lin.curve.json', (x) => x)).file, '-o', path.join(dir, 'res.tif')]);
   assert.equal(made.code, 0, made.stderr);
@@ -284,8 +299,8 @@ test('bad input gets one clear line and leaves nothing written', async () => {
     [[pic, '--curve', curve, '--size', '4x5', '--border', '2', '--marks'], 'the border and marks leave no room for the image in a 4 x 5 in print'],
     [[pic, '--separate', 'cmyk', '--curve-c', curve, '--curve-m', curve, '--curve-y', curve], 'the black layer needs a curve (--curve-k or --curve)'],
     [[pic, '--separate', 'cmy', '--curve', curve, '--curve-m'], 'the magenta layer needs a curve (--curve-m or --curve)'],
-    [[pic, '--separate', 'cmy', '--curve', curve, '--curve-y', notCurve], 'not a tessivar curve file'],
-    [[pic, '--curve', notCurve], 'not a tessivar curve file'],
+    [[pic, '--separate', 'cmy', '--curve', curve, '--curve-y', notCurve], `${notCurve} isn't a curve file (not a tessivar curve file)`],
+    [[pic, '--curve', notCurve], `${notCurve} isn't a curve file (not a tessivar curve file)`],
     [[notImage, '--curve', curve], /./],
     [[empty, '--curve', curve], /./],
     [[empty, '--separate', 'cmyk', '--curve', curve], /./],
@@ -381,7 +396,10 @@ test('a big picture read in bands has the gray of the library\'s conversion of t
     const whole = new Uint16Array(data.buffer, data.byteOffset, data.length / 2);
     assert.deepEqual([img.width, img.height], [2401, 1777], name);
     let differ = 0;
-    for (let i = 0; i < img.data.length; i++) if (img.data[i] !== whole[i * info.channels]) differ++;
+    // with alpha, the gray laid over white
+    const gray = (i: number): number => info.channels === 1 ? whole[i]
+      : Math.round((whole[2 * i] * whole[2 * i + 1] + 65535 * (65535 - whole[2 * i + 1])) / 65535);
+    for (let i = 0; i < img.data.length; i++) if (img.data[i] !== gray(i)) differ++;
     assert.equal(differ, 0, `${name}: pixels unlike the whole conversion`);
   }
 });
@@ -447,7 +465,7 @@ test('a negative made straight from a picture file has the bytes of the picture 
     const made = await writePictureNegative(file, picture, load, curve, options, (ppi) => ({ name, ppi }));
     const neg = makeNegative(await loadGray16(picture, load), curve, options);
     assert.ok((await fs.readFile(file)).equals(encodeFor(file, neg)), name);
-    assert.deepEqual(made, { width: neg.width, height: neg.height, ppi: neg.ppi }, name);
+    assert.deepEqual(made, { width: neg.width, height: neg.height, ppi: neg.ppi, file }, name);
     assert.deepEqual(JSON.parse(await fs.readFile(settingsPath(file), 'utf8')), { name, ppi: neg.ppi }, name);
   }
   // a picture whose data stops short fails as loading it whole does, and leaves nothing
@@ -492,4 +510,41 @@ test('a negative on a sheet sits centred on full ink, turned to fit, with crop m
   const placed = onSheet(full, '5x4', { crop: true, markSize: 0.5 });
   assert.deepEqual([placed.width, placed.height], [501, 400]);
   assert.ok(placed.data.every((v) => v === 777));
+});
+
+test('a transparent pixel is the paper white whatever colour it hides, and a half-transparent one lies over white', async () => {
+  // an opaque, a half-transparent and a transparent pixel, all of the same dark red
+  const rgba = Buffer.from([90, 20, 10, 255, 90, 20, 10, 128, 90, 20, 10, 0]);
+  const files: Array<[string, Buffer, number]> = [
+    ['alpha-rgba.png', rgba, 4],
+    ['alpha-ga.png', Buffer.from([40, 255, 40, 128, 40, 0]), 2],
+  ];
+  for (const [name, px, channels] of files) {
+    const file = path.join(dir, name);
+    await sharp(px, { raw: { width: 3, height: 1, channels: channels as 2 | 4 } }).png().toFile(file);
+    for (const prep of [null, { mix: 'red', points: [[0, 0], [1, 1]] as Array<[number, number]> }]) {
+      const what = `${name} ${prep ? 'prepared' : 'plain'}`;
+      const loads = [
+        (await loadGray16(file, { prep })).data,
+        ...(prep ? [(await (await preparePicture(file)).gray(prep)).data] : []),
+      ];
+      // the colour laid over white by half: each channel halfway to white
+      const over = Uint8Array.from(px.subarray(channels, 2 * channels - 1), (c) => Math.round((c * 128 + 255 * 127) / 255));
+      const solid = (rgb: Uint8Array): number => prep
+        ? prepareGray(channels === 4 ? rgb : Uint8Array.from([rgb[0], rgb[0], rgb[0]]), 3, 255, prep, 65535)[0]
+        : -1;
+      for (const gray of loads) {
+        assert.equal(gray[2], 65535, `${what}: the transparent pixel`);
+        assert.ok(gray[0] < 30000, `${what}: the opaque pixel keeps its colour (${gray[0]})`);
+        // without a preparation the gray itself lies over white; with one, the colour does
+        const half = prep ? solid(over) : gray[0] + ((65535 - gray[0]) * 127) / 255;
+        assert.ok(Math.abs(gray[1] - half) <= 1, `${what}: the half-transparent pixel ${gray[1]} against ${half}`);
+      }
+    }
+    // and the negative of the transparent pixel is full ink, as bare paper prints
+    const neg = path.join(dir, `${name}.tif`);
+    await writePictureNegative(neg, file, {}, null, { mirror: false }, () => ({}));
+    // the samples follow the writer's 186-byte header
+    assert.equal((await fs.readFile(neg)).readUInt16LE(186 + 2 * 2), 0, name);
+  }
 });

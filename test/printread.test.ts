@@ -7,12 +7,14 @@ import { applyH, type Point } from '../app/src/homography.js';
 import { loadGray16 } from '../app/src/negative.js';
 import { loadLinear, type LinearImage } from '../app/src/photo.js';
 import { pictureReadings, previewPrint, responseFn } from '../app/src/printpreview.js';
+import { findMarks } from '../app/src/marks.js';
 import {
   findMark,
   fineMark,
   loadNegative,
   markScore,
   readPicturePrint,
+  readPicturePrintInParallel,
   solve,
   type LoadedNegative,
   type PrintReading,
@@ -315,6 +317,30 @@ test('the mark search finds the marks that scoring every spot and position finds
       }
     }
   }
+});
+
+test('clicks anywhere within two mark radii, a few pixels off included, find the marks that exact clicks find', async () => {
+  // marks about 47 pixels in radius; a search seeded only by the coarse spots and the click used to
+  // settle on a smaller ring touching the mark's own, some 7 pixels off, for clicks 0.1 to 2 radii away
+  const f = await fixture({ photoW: 1240, photoH: 1050, lut });
+  const img = await loadLinear(f.photoFile, { assumeLinear: true });
+  const exact = await findMarks(img, f.marks, f.r);
+  const cases: Array<[number, number]> = [
+    [0.12, 0.4], [0.12, 5.2], [0.2, 0.4], [0.2, 3.6], [0.2, 5.2], [0.3, 0.4], [0.3, 2], [0.3, 3.6],
+    [0.3, 5.2], [0.45, 0.4], [0.45, 2], [0.45, 3.6], [0.9, 5.2], [1.3, 3.6], [1.9, 2], [2, 0.4],
+  ];
+  for (const [away, angle] of cases) {
+    const clicks = f.marks.map(([x, y], k): Point => [x + away * f.r * Math.cos(angle + k), y + away * f.r * Math.sin(angle + k)]);
+    const found = await findMarks(img, clicks, f.r);
+    found.forEach((m, k) => assert.ok(near([m.x, m.y], [exact[k].x, exact[k].y]) <= 0.75,
+      `${away} radii at ${angle}: mark ${k} found at ${m.x.toFixed(1)},${m.y.toFixed(1)}, not ${exact[k].x.toFixed(1)},${exact[k].y.toFixed(1)}`));
+  }
+  // and the reading from near clicks is the reading from exact ones
+  const neg = await loadNegative(f.negFile, { ...f.settings });
+  const want = await readPicturePrintInParallel(img, neg, f.marks);
+  const got = await readPicturePrintInParallel(img, neg, f.marks.map(([x, y], k): Point => [x + 9 * Math.cos(k), y + 9 * Math.sin(k)]));
+  assert.ok(Math.abs(got.correlation - want.correlation) < 0.01, `correlation ${got.correlation} against ${want.correlation}`);
+  got.response.forEach((b, i) => assert.ok(Math.abs(b.L - want.response[i].L) < 0.2, `film ${b.film}: L* ${b.L} against ${want.response[i].L}`));
 });
 
 test('the linear solver solves, and says when a system is singular', () => {

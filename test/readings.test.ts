@@ -115,7 +115,13 @@ test('a readings file is replaced whole through a temporary file in its folder',
     assert.ok((await stat(taken)).isDirectory(), 'the folder in the way was replaced');
     assert.deepEqual((await readdir(dir)).sort(), ['run1-readings.csv', 'taken']);
 
-    await assert.rejects(writeReadings(join(dir, 'missing', 'r.csv'), []), { code: 'ENOENT' });
+    // a missing folder is made, as for every file written; a file where a folder goes is refused
+    // in words that name the file written, not a temporary one
+    await writeReadings(join(dir, 'missing', 'r.csv'), []);
+    assert.equal(await readFile(join(dir, 'missing', 'r.csv'), 'utf8'), 'patch,L\n\n');
+    await writeFile(join(dir, 'plain'), 'a file');
+    await assert.rejects(writeReadings(join(dir, 'plain', 'r.csv'), []),
+      { message: `can't write ${join(dir, 'plain', 'r.csv')}: ${join(dir, 'plain')} isn't a folder` });
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

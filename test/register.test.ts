@@ -107,3 +107,30 @@ test('marks frame a picture in an inked margin and leave its pixels alone', () =
   assert.equal(at(3, 3), 0);
   assert.ok(out.data.subarray(0, p * out.width).some((v) => v > 0 && v < 65535), 'the ring has blended edges');
 });
+
+test('every line of the marks and crop marks is drawn at every resolution', () => {
+  for (const ppi of [50, 60, 72, 75, 96, 100, 150, 240, 300, 360]) {
+    for (const size of [0.25, 0.375, 0.5]) {
+      const marked = addRegistrationMarks(makeImage(Math.round(2 * ppi), Math.round(1.5 * ppi), ppi, 30000), { size, crop: true });
+      const at = (x: number, y: number): number => marked.data[y * marked.width + x];
+      const { shapes } = registrationShapes(2, 1.5, { size, crop: true });
+      const bars = shapes.filter((s) => s.rect);
+      assert.equal(bars.length, 16, 'two bars a mark, two a corner');
+      for (const { rect } of bars) {
+        const [x, y, w, h] = rect!.map((v) => v * ppi);
+        const across = w > h;
+        // every pixel along the bar's length has clear film somewhere across its width
+        const from = Math.ceil(across ? x : y) + 1;
+        const to = Math.floor(across ? x + w : y + h) - 1;
+        const mid = across ? y + h / 2 : x + w / 2;
+        for (let t = from; t < to; t++) {
+          const hit = [-1, 0, 1].some((d) => {
+            const c = Math.round(mid - 0.5) + d;
+            return (across ? at(t, c) : at(c, t)) === 65535;
+          });
+          assert.ok(hit, `${ppi} ppi, size ${size}: the bar at ${rect!.join(', ')} has no clear film at ${t}`);
+        }
+      }
+    }
+  }
+});

@@ -1,6 +1,6 @@
 // The command-line frame: dispatch, error reporting and the usage text. The option parsing and
 // the number check that every command shares live in commands/options.
-import { parseArgs, type Options } from './commands/options.js';
+import { ALIASES, parseArgs, takesValue, type Options } from './commands/options.js';
 
 type Handler = (o: Options) => Promise<void>;
 const COMMANDS: Record<string, () => Promise<{ run: Handler }>> = {
@@ -34,6 +34,8 @@ const USAGE_BLOCKS: Block[] = [
       ['--keep-days N', 'hosted: days an untouched workspace lasts (default 30)'],
       ['--max-upload MB', 'hosted: largest upload, in megabytes (default 200)'],
       ['--jobs N', 'hosted: most heavy jobs at once (default 2)'],
+      ['--max-pixels N', 'hosted: most pixels a photo or picture may have (default 268402689)'],
+      ['--raw-timeout S', 'seconds a RAW conversion may take (default 120)'],
     ],
   },
   {
@@ -194,8 +196,79 @@ function usageText(): string {
 
 export const USAGE: string = usageText();
 
+// Options each command takes besides those its usage block lists.
+const UNLISTED: Record<string, readonly string[]> = {
+  read: ['target', 'smoothing', 'refine', 'baked'],
+  picture: ['target'],
+  spt: ['mirror'],
+  chart: ['mirror'],
+  both: ['mirror'],
+  negative: ['mirror'],
+};
+
+/** Each command's option names (aliases resolved) and its main argument, from the usage blocks. */
+const TAKES: ReadonlyMap<string, { options: ReadonlySet<string>; main: string | null }> = new Map(
+  USAGE_BLOCKS.map((b) => {
+    const [cmd, main] = b.cmd.split(' ');
+    const names = new Set(['help', ...(UNLISTED[cmd] ?? [])]);
+    for (const [opt] of b.options) {
+      for (const m of opt.matchAll(/(?:^|[\s,])--?([A-Za-z][A-Za-z0-9-]*)/g)) names.add(ALIASES[m[1]] ?? m[1]);
+    }
+    return [cmd, { options: names, main: main ?? null }];
+  }),
+);
+
+/**
+ * The words of a command line that its command doesn't take, each as a warning: an option it
+ * has no such name for (an --ppi=720 among them), or a file beyond its main argument. The words
+ * are read as `parseArgs` reads them, and ignored as it ignores them.
+ */
+export function strayWords(words: readonly string[]): string[] {
+  const positional: string[] = [];
+  const unknown: string[] = [];
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i];
+    if (w.startsWith('--no-')) {
+      unknown.push(w);
+      continue;
+    }
+    if (w.startsWith('--') || (w.length === 2 && w[0] === '-')) {
+      if (takesValue(words[i + 1])) i++;
+      unknown.push(w);
+      continue;
+    }
+    positional.push(w);
+  }
+  const command = positional[0];
+  const takes = command === undefined ? undefined : TAKES.get(command);
+  if (!takes) return [];
+  const out: string[] = [];
+  for (const w of unknown) {
+    const raw = w.startsWith('--no-') ? w.slice(5) : w.replace(/^-+/, '');
+    if (takes.options.has(ALIASES[raw] ?? raw)) continue;
+    const eq = /^([^=]+)=(.*)$/.exec(raw);
+    const meant = eq && takes.options.has(ALIASES[eq[1]] ?? eq[1])
+      ? `; options take their value as the next word: ${w.slice(0, w.length - raw.length)}${eq[1]} ${eq[2]}` : '';
+    out.push(`${w} isn't an option of ${command}; ignored${meant}`);
+  }
+  for (const w of positional.slice(takes.main ? 2 : 1)) {
+    out.push(`${w} isn't an argument of ${command} (it takes ${takes.main ? `one ${takes.main}` : 'none'}); ignored`);
+  }
+  return out;
+}
+
+// Output into a pipe closed early (tessivar picture ... | head) ends quietly: the command goes on to
+// write its files, and only the lines nobody reads are dropped.
+function quietOnClosedPipe(): void {
+  process.stdout.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code === 'EPIPE' || err.code === 'ERR_STREAM_DESTROYED') return;
+    throw err;
+  });
+}
+
 /** Runs one command line; resolves to the exit status, or undefined when the command keeps running. */
 export async function main(words: readonly string[]): Promise<number | undefined> {
+  quietOnClosedPipe();
   const o = parseArgs(words);
   const command = o._[0];
   const help = o.help !== undefined && o.help !== false;
@@ -203,6 +276,7 @@ export async function main(words: readonly string[]): Promise<number | undefined
     process.stdout.write(USAGE);
     return command !== undefined && !help && !Object.hasOwn(COMMANDS, command) ? 1 : 0;
   }
+  for (const w of strayWords(words)) process.stderr.write(`warning: ${w}\n`);
   try {
     const mod = await COMMANDS[command]();
     await mod.run(o);

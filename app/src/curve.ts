@@ -359,10 +359,36 @@ function roundHalfUp(x: number): number {
 }
 
 /** Builds a correction curve from step-chart readings; with `previous`, refines that curve. */
+// Readings that get lighter with more ink fit as a flat response, which would be reported as no
+// tonal range at all: say what they look like instead. Lighter means by more than 1 L* between
+// the means of the inkier and the barer half of the patches.
+function checkNotReversed(fit: ResponseFit): void {
+  const n = fit.xs.length;
+  const first = fit.fitted[0];
+  if (Math.abs(fit.fitted[n - 1] - first) > 1) return;
+  const half = Math.floor(n / 2);
+  const mean = (from: number, to: number): number => {
+    let sum = 0;
+    let count = 0;
+    for (let i = from; i < to; i++) {
+      sum += fit.raw[i] * fit.counts[i];
+      count += fit.counts[i];
+    }
+    return sum / count;
+  };
+  const inky = mean(0, half);
+  const bare = mean(n - half, n);
+  if (!(inky - bare > 1)) return;
+  const patch = (i: number): string => String(roundHalfUp((1 - fit.xs[i]) * 1000) / 10);
+  throw new Error(`the readings get lighter with more ink (L* ${fit.raw[n - 1].toFixed(1)} at patch ${patch(n - 1)}, `
+    + `${fit.raw[0].toFixed(1)} at patch ${patch(0)}), so they look reversed: patch 0 is the bare paper and 100 the most ink`);
+}
+
 export function buildCurve(readings: Readings, options: BuildOptions = {}): BuiltCurve {
   const target = parseTarget(options.target ?? 'gamma:2.2');
   const points = readings.map((r) => ({ g: 1 - r.patch / 100, L: r.L }));
   const fit = fitResponse(points, { smoothing: options.smoothing ?? 0.08 });
+  checkNotReversed(fit);
   const corr = correctionFromResponse(fit.lut, target);
   const previous = options.previous ?? null;
   const lut = previous ? composeLuts(previous, corr.lut) : corr.lut;

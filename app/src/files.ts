@@ -145,8 +145,8 @@ export interface WrittenCurve {
 }
 
 /**
- * Writes the curve file and every exchange format under `base` (a path without extension), each
- * file atomically. A failure stops the set; the files written before it stay.
+ * Writes the curve file and every exchange format under `base` (a path without extension), as one
+ * set (see `writeFilesAtomic`): a failure leaves every file of the set as it was.
  */
 export async function writeCurveFiles(
   curve: Pick<Curve, 'target' | 'stats' | 'lut'>,
@@ -157,28 +157,32 @@ export async function writeCurveFiles(
   const lut = curve.lut;
   // each file is made only once the one before it is on its way, so the work overlaps the flushes
   let acv: AcvResult | undefined;
-  const files: Array<[string, () => string | Uint8Array]> = [
-    ['.curve.json', () => curveToJson(curve, options.meta ?? {})],
-    ['.acv', () => (acv = toAcv(lut)).buffer],
-    ['.amp', () => toAmp(lut)],
-    ['.cube', () => toCube(lut)],
-    ['.clut.png', () => toClutPng(lut)],
-    ['.csv', () => toCsv(lut)],
+  const makers: Array<() => string | Uint8Array> = [
+    () => curveToJson(curve, options.meta ?? {}),
+    () => (acv = toAcv(lut)).buffer,
+    () => toAmp(lut),
+    () => toCube(lut),
+    () => toClutPng(lut),
+    () => toCsv(lut),
   ];
   if (options.baked) {
-    files.push(
-      ['.neg.amp', () => toAmp(lut, { invert: true })],
-      ['.neg.cube', () => toCube(lut, { invert: true })],
-      ['.neg.clut.png', () => toClutPng(lut, { invert: true })],
-    );
+    makers.push(() => toAmp(lut, { invert: true }), () => toCube(lut, { invert: true }), () => toClutPng(lut, { invert: true }));
   }
-  const keep = options.keep === undefined ? undefined : samePathKey(options.keep);
-  const named = files.map(([suffix, make]): [string, () => string | Uint8Array] => {
-    const file = base + suffix;
-    return [keep !== undefined && samePathKey(file) === keep ? base + '.curve' + suffix : file, make];
-  });
-  const written = await writeFilesAtomic(named);
+  const names = curveFileNames(base, options);
+  const written = await writeFilesAtomic(names.map((file, i) => [file, makers[i]]));
   return { written, acv: acv as AcvResult }; // every file was made, or the write threw
+}
+
+const SUFFIXES = ['.curve.json', '.acv', '.amp', '.cube', '.clut.png', '.csv'];
+const BAKED_SUFFIXES = ['.neg.amp', '.neg.cube', '.neg.clut.png'];
+
+/** The files `writeCurveFiles` writes under `base` with these options, in writing order. */
+export function curveFileNames(base: string, options: Pick<WriteCurveOptions, 'baked' | 'keep'> = {}): string[] {
+  const keep = options.keep === undefined ? undefined : samePathKey(options.keep);
+  return [...SUFFIXES, ...(options.baked ? BAKED_SUFFIXES : [])].map((suffix) => {
+    const file = base + suffix;
+    return keep !== undefined && samePathKey(file) === keep ? base + '.curve' + suffix : file;
+  });
 }
 
 // letter case is ignored: on a case-blind file system run1.CSV is run1.csv, and elsewhere a
@@ -188,12 +192,18 @@ const samePathKey = (file: string): string => path.resolve(file).toLowerCase();
 /** The shortest decimal that reads back as the same number. */
 const shortest = (v: number): string => String(v + 0);
 
+/** `v` with `digits` decimals, without the sign of a value that rounds to zero ("-0.0" is "0.0"). */
+export function fixedText(v: number, digits: number): string {
+  const text = v.toFixed(digits);
+  return /^-0\.?0*$/.test(text) ? text.slice(1) : text;
+}
+
 /** The summary lines of a curve; with an .acv result, a line on its points. */
 export function describeCurve(curve: Pick<Curve, 'target' | 'stats'>, acv?: Pick<AcvResult, 'points' | 'maxError'>): string[] {
   const s = curve.stats;
   const lines = [
     `${s.patches} patches, target ${curve.target}${s.refined ? ', refined' : ''}`,
-    `paper white L* ${s.paperL.toFixed(1)}, max black L* ${s.maxBlackL.toFixed(1)} (range ${s.rangeL.toFixed(1)})`,
+    `paper white L* ${fixedText(s.paperL, 1)}, max black L* ${fixedText(s.maxBlackL, 1)} (range ${fixedText(s.rangeL, 1)})`,
   ];
   if (s.highlightsBlockedTo > 0.5) {
     lines.push(`highlights: patches 0 to ${shortest(s.highlightsBlockedTo)} all print as paper white`);
@@ -201,8 +211,8 @@ export function describeCurve(curve: Pick<Curve, 'target' | 'stats'>, acv?: Pick
   if (s.shadowsBlockedFrom < 99.5) {
     lines.push(`shadows: patches ${shortest(s.shadowsBlockedFrom)} to 100 all print as max black`);
   }
-  lines.push(`reading scatter around the fit: ${s.noiseRmsL.toFixed(2)} L* rms, ${s.noiseWorstL.toFixed(2)} worst`);
-  if (acv) lines.push(`.acv uses ${acv.points.length} points, within ${acv.maxError.toFixed(2)} levels of the full curve`);
+  lines.push(`reading scatter around the fit: ${fixedText(s.noiseRmsL, 2)} L* rms, ${fixedText(s.noiseWorstL, 2)} worst`);
+  if (acv) lines.push(`.acv uses ${acv.points.length} points, within ${fixedText(acv.maxError, 2)} levels of the full curve`);
   return lines;
 }
 

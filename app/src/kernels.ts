@@ -76,7 +76,7 @@ export function partAlign(name: KernelName, args: KernelArgs[KernelName]): numbe
 
 // Three 8-bit channels read as 32-bit words, four pixels to three words; `from` is a multiple of four.
 function luma3Bytes(src: Uint8Array, table: Float32Array, out: Float32Array, from: number, to: number): void {
-  const words = new Uint32Array(src.buffer, src.byteOffset + 3 * from, ((to - from) * 3) >> 2);
+  const words = new Uint32Array(src.buffer, src.byteOffset + 3 * from, Math.floor(((to - from) * 3) / 4));
   let p = from;
   for (let j = 0; p + 3 < to; p += 4, j += 3) {
     const w0 = words[j];

@@ -254,7 +254,25 @@ function fineNear(p: Patch, x0: number, y0: number, r: number, within: number, r
   const g = new FineGrid(x0, y0, r, within);
   const lo = -g.reach - half;
   const hi = g.reach + half;
-  for (const [sx, sy] of seeds) {
+  // A sparse pass over the whole window adds the best places it finds to the seeds: a seed can sit
+  // on a lesser peak (a ring too small, touching the mark's ring on one side) that the climb from
+  // it never leaves, with the mark itself a few pixels away.
+  // spaced 0.06 radii, or 2 pixels for small marks, well inside a mark's peak; its three best
+  // places become seeds
+  const every = Math.max(1, Math.round(Math.max(2, 0.06 * r) / g.step));
+  const sparse: Array<[number, number, number]> = [];
+  for (let j = 0; j <= g.n; j += every) {
+    for (let i = 0; i <= g.n; i += every) {
+      const x = g.gridX(i);
+      const y = g.gridY(j);
+      g.cover(p, rings, x, y, 0);
+      const s = g.score[j * (g.n + 1) + i];
+      if (s > -Infinity) sparse.push([s, x, y]);
+    }
+  }
+  sparse.sort((a, b) => b[0] - a[0]);
+  const all: Point[] = [...seeds, ...sparse.slice(0, 3).map(([, x, y]): Point => [x, y])];
+  for (const [sx, sy] of all) {
     if (!(sx - x0 >= lo && sx - x0 <= hi && sy - y0 >= lo && sy - y0 <= hi)) continue;
     let cx = sx;
     let cy = sy;

@@ -7,13 +7,17 @@ import path from 'node:path';
 import type { Metadata, Sharp } from 'sharp';
 import sharp from './imaging.js';
 import { lutEval, resampleLut, LUT_SIZE, type Lut } from './curve.js';
-import { encodeFor, encodeTiff16, makeImage, mirrorHorizontal, type Image16 } from './raster.js';
-import { addRegistrationMarks, markOptions, registrationShapes, type MarksSetting } from './register.js';
+import { encodeFor, makeImage, mirrorHorizontal, tiffHeader16, type Image16 } from './raster.js';
+import { markFrame, markOptions, registrationShapes, type MarksSetting } from './register.js';
+import { drawShapes } from './sheet.js';
 import { parseSize, type PrintSize } from './sizes.js';
 import { bandable, bandSizeError, decodeBands, eachBand } from './bands.js';
 import { runKernel } from './kernels.js';
 import { canShare, inParallel, sharedUint8, touch, warmPool } from './pool.js';
 import { preparePart, prepPass, type Prep } from './tone.js';
+import { decodeHeic, heicSize, isHeic } from './heic.js';
+import { checkDecodedSize, checkOutputSize, checkPixels } from './limits.js';
+import { writeError } from './atomic.js';
 
 export interface Box {
   width: number;
@@ -91,10 +95,43 @@ export function believablePpi(value: unknown): number | null {
   return typeof value === 'number' && value >= 50 && value <= 2880 ? value : null;
 }
 
-/** Pixel size and print resolution of an image file, without decoding its pixels. */
-export async function imageInfo(input: string | Buffer): Promise<{ width: number; height: number; ppi: number }> {
-  const meta = await sharp(input, { limitInputPixels: false }).metadata();
-  return { width: meta.width ?? 0, height: meta.height ?? 0, ppi: believablePpi(meta.density) ?? DEFAULT_PPI };
+/**
+ * A resolution read from a picture, when it is believable as the resolution to print it at: 72
+ * and 96, which cameras and editors write whatever the picture, would make a photo a thumbnail,
+ * so below 150 ppi it doesn't count. Films of our own keep theirs (`believablePpi`).
+ */
+export function picturePpi(value: unknown): number | null {
+  const ppi = believablePpi(value);
+  return ppi !== null && ppi >= 150 ? ppi : null;
+}
+
+// a picture's name for messages
+const nameOf = (input: string | Buffer): string => (typeof input === 'string' ? path.basename(input) : 'the picture');
+
+/**
+ * Pixel size and print resolution of an image file, without decoding its pixels; over
+ * `maxPixels` it fails with a 413 (see `checkPixels`). The resolution is read by `resolution`'s
+ * rule (see `Resolution`).
+ */
+export async function imageInfo(input: string | Buffer, options: { maxPixels?: number | null; resolution?: Resolution } = {}):
+  Promise<{ width: number; height: number; ppi: number }> {
+  const meta = await isHeic(input)
+    ? { ...(await heicSize(input)), channels: 4, depth: 'uchar' } as Metadata
+    : await sharp(input, { limitInputPixels: false }).metadata();
+  checkPixels(nameOf(input), meta.width ?? 0, meta.height ?? 0, options.maxPixels);
+  return { width: meta.width ?? 0, height: meta.height ?? 0, ppi: fileResolution(meta, options.resolution) ?? DEFAULT_PPI };
+}
+
+/**
+ * Whose rule a file's resolution is read by: "picture" (see `picturePpi`), or "file" for a film,
+ * whose resolution is the one it was made at (see `believablePpi`). Without one, a 16-bit gray
+ * file is taken for a film, as ours are, and anything else for a picture.
+ */
+export type Resolution = 'picture' | 'file';
+
+function fileResolution(meta: Metadata, rule: Resolution | undefined): number | null {
+  const film = rule ? rule === 'file' : meta.channels === 1 && meta.depth === 'ushort';
+  return film ? believablePpi(meta.density) : picturePpi(meta.density);
 }
 
 export interface LoadOptions {
@@ -103,6 +140,10 @@ export interface LoadOptions {
   ppi?: number | null;
   box?: Box | null;
   prep?: Prep | null;
+  /** the most pixels the picture may have, read from its header before decoding (none: no limit) */
+  maxPixels?: number | null;
+  /** how the file's own resolution is read, when `ppi` isn't given (see `Resolution`) */
+  resolution?: Resolution;
 }
 
 const isSet = (v: number | null | undefined): v is number => typeof v === 'number' && v > 0;
@@ -111,37 +152,135 @@ const isSet = (v: number | null | undefined): v is number => typeof v === 'numbe
 // the print, whether it resizes, and the output resolution.
 interface Plan {
   meta: Metadata;
+  /** a new pipeline on the picture as stored */
+  open: () => Sharp;
   pipe: Sharp;
   resized: boolean;
   ppi: number;
+  /** the picture's size once loaded (to a pixel, where it is resized) */
+  width: number;
+  height: number;
 }
 
-async function planLoad(input: string | Buffer, options: LoadOptions): Promise<Plan> {
-  const { box } = options;
+// The size a picture of pw x ph comes out of a resize to fit inside w x h (either may be absent).
+function fitInside(pw: number, ph: number, w: number | undefined, h: number | undefined): [number, number] {
+  const px = (v: number): number => Math.max(1, Math.round(v));
+  if (w !== undefined && h !== undefined) return pw / w > ph / h ? [w, px((ph * w) / pw)] : [px((pw * h) / ph), h];
+  if (w !== undefined) return [w, px((ph * w) / pw)];
+  if (h !== undefined) return [px((pw * h) / ph), h];
+  return [pw, ph];
+}
+
+const LIMIT_HINT = 'choose a lower resolution or a smaller size';
+
+// The picture as the image library opens it: a HEIC, which it can't decode, is decoded first and
+// handed over as its RGBA pixels.
+async function openPicture(input: string | Buffer, maxPixels: number | null | undefined): Promise<{ meta: Metadata; open: () => Sharp }> {
+  if (await isHeic(input)) {
+    const { width, height, data } = await decodeHeic(input, nameOf(input), maxPixels);
+    const open = (): Sharp => sharp(data, { raw: { width, height, channels: 4 } });
+    return { meta: await open().metadata(), open };
+  }
   const meta = await sharp(input, { limitInputPixels: false }).metadata();
+  checkPixels(nameOf(input), meta.width ?? 0, meta.height ?? 0, maxPixels);
+  return { meta, open: () => sharp(input, { limitInputPixels: false }) };
+}
+
+interface Sizing {
+  ppi: number;
+  resized: boolean;
+  /** the box the picture is resized to fit, in pixels, either side absent */
+  boxW?: number;
+  boxH?: number;
+  width: number;
+  height: number;
+}
+
+// The picture's size once loaded, from its header, with the limits checked: the decoded samples
+// must fit one buffer, and the picture's gray an image. Checked before anything is decoded, so
+// that a size out of reach is a plain refusal rather than the runtime's.
+function sizing(meta: Metadata, options: LoadOptions, prepared: boolean): Sizing {
   const pw = meta.width ?? 0;
   const ph = meta.height ?? 0;
   let widthIn = options.widthIn;
   let heightIn = options.heightIn;
-  if (box) {
-    const long = Math.max(box.width, box.height);
-    const shortSide = Math.min(box.width, box.height);
+  if (options.box) {
+    const long = Math.max(options.box.width, options.box.height);
+    const shortSide = Math.min(options.box.width, options.box.height);
     // a square picture counts as landscape
     [widthIn, heightIn] = pw >= ph ? [long, shortSide] : [shortSide, long];
   }
-  const ppi = isSet(options.ppi) ? options.ppi : believablePpi(meta.density) ?? DEFAULT_PPI;
-  // the stored pixel grid is used as it is: no turning by the orientation tag
-  let pipe = sharp(input, { limitInputPixels: false });
+  const ppi = isSet(options.ppi) ? options.ppi : fileResolution(meta, options.resolution) ?? DEFAULT_PPI;
   const resized = isSet(widthIn) || isSet(heightIn);
-  if (resized) {
-    pipe = pipe.resize({
-      width: isSet(widthIn) ? Math.max(1, Math.round(widthIn * ppi)) : undefined,
-      height: isSet(heightIn) ? Math.max(1, Math.round(heightIn * ppi)) : undefined,
-      fit: 'inside',
-      kernel: 'lanczos3',
-    });
+  const boxW = isSet(widthIn) ? Math.max(1, Math.round(widthIn * ppi)) : undefined;
+  const boxH = isSet(heightIn) ? Math.max(1, Math.round(heightIn * ppi)) : undefined;
+  const [width, height] = fitInside(pw, ph, boxW, boxH);
+  const channels = prepared ? (meta.hasAlpha ? 4 : 3) : meta.hasAlpha ? 2 : 1;
+  checkOutputSize('the picture', width, height, { hint: LIMIT_HINT });
+  checkDecodedSize('the picture', width, height, channels * (prepared && isEight(meta) ? 1 : 2), LIMIT_HINT);
+  return { ppi, resized, boxW, boxH, width, height };
+}
+
+async function planLoad(input: string | Buffer, options: LoadOptions, prepared = !!options.prep): Promise<Plan> {
+  const { meta, open } = await openPicture(input, options.maxPixels);
+  const { ppi, resized, boxW, boxH, width, height } = sizing(meta, options, prepared);
+  // the stored pixel grid is used as it is: no turning by the orientation tag
+  let pipe = open();
+  if (resized) pipe = pipe.resize({ width: boxW, height: boxH, fit: 'inside', kernel: 'lanczos3' });
+  return { meta, open, pipe, resized, ppi, width, height };
+}
+
+const ORIENTATIONS: Record<number, string> = {
+  2: 'flipped left to right', 3: 'turned upside down', 4: 'flipped upside down', 5: 'turned a quarter and flipped',
+  6: 'turned a quarter clockwise', 7: 'turned a quarter and flipped', 8: 'turned a quarter anticlockwise',
+};
+
+/** What a picture's negative will be, read from its header alone, with its limits checked. */
+export interface NegativePlan {
+  /** the negative's size in pixels, border and marks included */
+  width: number;
+  height: number;
+  ppi: number;
+  /** problems that still let the negative be made, as sentences */
+  warnings: string[];
+}
+
+/**
+ * The negative `file` would be of the picture `input`, from the picture's header: its size and
+ * resolution, and warnings (a picture tagged to be shown turned is used as stored). Refuses, as
+ * making it would, a picture over `maxPixels` or a negative too big to make or write, without
+ * decoding anything; the writers check the same again.
+ */
+export async function planNegative(file: string, input: string | Buffer, load: LoadOptions,
+  options: NegativeOptions = {}): Promise<NegativePlan> {
+  const heic = await isHeic(input);
+  // HEIC pictures come out of their decoder upright, and as RGBA
+  const meta: Metadata = heic
+    ? { ...(await heicSize(input)), hasAlpha: true, depth: 'uchar', channels: 4 } as Metadata
+    : await sharp(input, { limitInputPixels: false }).metadata();
+  checkPixels(nameOf(input), meta.width ?? 0, meta.height ?? 0, load.maxPixels);
+  const { ppi, width, height } = sizing(meta, load, !!load.prep);
+  const { border = 0, marks = false } = options;
+  checkNegativeSize(file, width, height, ppi, border, marks);
+  const b = border > 0 ? Math.round(border * ppi) : 0;
+  const p = markOptions(marks) ? Math.round(markPad(marks) * ppi) : 0;
+  const warnings: string[] = [];
+  const turn = ORIENTATIONS[meta.orientation ?? 1];
+  if (turn) {
+    warnings.push(`${nameOf(input)} is tagged to be shown ${turn} (orientation ${meta.orientation}), but the negative is made `
+      + 'from its pixels as stored; turn the picture itself first if the negative should come out upright');
   }
-  return { meta, pipe, resized, ppi };
+  return { width: width + 2 * (b + p), height: height + 2 * (b + p), ppi, warnings };
+}
+
+/**
+ * Refuses a negative that couldn't be made or written, from its picture's size and what goes
+ * round it, before any of it is decoded.
+ */
+function checkNegativeSize(file: string, width: number, height: number, ppi: number, border: number, marks: MarksSetting): void {
+  const b = border > 0 ? Math.round(border * ppi) : 0;
+  const p = markOptions(marks) ? Math.round(markPad(marks) * ppi) : 0;
+  checkOutputSize('the negative', width + 2 * (b + p), height + 2 * (b + p), { png: /\.png$/i.test(file), hint: LIMIT_HINT });
 }
 
 /** Loads an image file as picture values (gamma-encoded gray, 0 black, 65535 white), sized for the print. */
@@ -154,7 +293,7 @@ async function loadPlanned(input: string | Buffer, plan: Plan, prep: Prep | null
   if (inBands(plan)) {
     const { width, height } = plan.meta as { width: number; height: number };
     const data = new Uint16Array(width * height);
-    const read = await eachBand(grayBands(input, plan, prep), async (band) => {
+    const read = await eachBand(grayBands(plan, prep), async (band) => {
       data.set(band.data, band.top * width);
     }).then(() => true, () => false);
     // a picture the bands can't read is read whole, which says why in the library's words
@@ -173,7 +312,7 @@ async function loadPlanned(input: string | Buffer, plan: Plan, prep: Prep | null
   }
   const { data, info } = await pipe.toColourspace('grey16').raw({ depth: 'ushort' })
     .toBuffer({ resolveWithObject: true });
-  return { width: info.width, height: info.height, data: firstChannel(data, info.channels, info.width * info.height), ppi };
+  return { width: info.width, height: info.height, data: grayOnWhite(data, info.channels, info.width * info.height), ppi };
 }
 
 /** A picture decoded once, to be made gray with one preparation after another. */
@@ -190,7 +329,7 @@ export interface PicturePreparer {
  * `loadGray16` per layer would decode the picture once a layer.
  */
 export async function preparePicture(input: string | Buffer, options: LoadOptions = {}): Promise<PicturePreparer> {
-  const plan = await planLoad(input, options);
+  const plan = await planLoad(input, options, true);
   const { samples, channels, max, width, height } = await samplesFor(plan);
   return {
     gray: async (prep, into) => ({
@@ -211,14 +350,14 @@ interface DecodedSamples {
 // The picture's samples for a preparation, without alpha; `meanwhile` runs while the decoder works.
 async function samplesFor(plan: Plan, meanwhile?: () => void): Promise<DecodedSamples> {
   const eight = isEight(plan.meta);
-  const rgb = plan.pipe.removeAlpha().toColourspace(eight ? 'srgb' : 'rgb16');
+  const alpha = !!plan.meta.hasAlpha;
+  const rgb = (alpha ? plan.pipe : plan.pipe.removeAlpha()).toColourspace(eight ? 'srgb' : 'rgb16');
   const pending = (eight ? rgb.raw() : rgb.raw({ depth: 'ushort' })).toBuffer({ resolveWithObject: true });
   meanwhile?.();
   const { data, info } = await pending;
-  return {
-    samples: eight ? data : samples16(data), channels: info.channels, max: eight ? 255 : 65535,
-    width: info.width, height: info.height,
-  };
+  const samples = eight ? data : samples16(data);
+  if (alpha) flattenOnWhite(samples, info.channels, eight ? 255 : 65535);
+  return { samples, channels: info.channels, max: eight ? 255 : 65535, width: info.width, height: info.height };
 }
 
 // The library's own 8-to-16-bit sRGB step scales by 256 (200 becomes 51200, not 51400), so 8-bit
@@ -319,13 +458,34 @@ async function prepareInParallel(samples: Uint8Array | Uint16Array, channels: nu
   return gray;
 }
 
-// the first channel of each pixel of raw 16-bit samples, `pixels` of them
-function firstChannel(buf: Buffer, channels: number, pixels: number): Uint16Array {
+// The gray of raw 16-bit samples, `pixels` of them: the first channel of each pixel, laid over white
+// by the alpha when there is one (gray and alpha), so that a transparent pixel is the paper's white
+// and not whatever colour it hides.
+function grayOnWhite(buf: Buffer, channels: number, pixels: number): Uint16Array {
   const all = samples16(buf);
   if (channels === 1) return all;
-  const first = new Uint16Array(pixels);
-  for (let i = 0, s = 0; i < pixels; i++, s += channels) first[i] = all[s];
-  return first;
+  const gray = new Uint16Array(pixels);
+  if (channels === 2) {
+    for (let i = 0, s = 0; i < pixels; i++, s += 2) {
+      const a = all[s + 1];
+      gray[i] = Math.round((all[s] * a + 65535 * (65535 - a)) / 65535);
+    }
+  } else {
+    for (let i = 0, s = 0; i < pixels; i++, s += channels) gray[i] = all[s];
+  }
+  return gray;
+}
+
+/** Lays interleaved samples whose last channel is alpha over white, in place; the alpha stays. */
+export function flattenOnWhite(samples: Uint8Array | Uint16Array, channels: number, max: number): void {
+  if (channels !== 2 && channels !== 4) return;
+  const colours = channels - 1;
+  for (let s = 0; s < samples.length; s += channels) {
+    const a = samples[s + colours];
+    if (a === max) continue;
+    const white = max * (max - a);
+    for (let c = 0; c < colours; c++) samples[s + c] = Math.round((samples[s + c] * a + white) / max);
+  }
 }
 
 function inBands(plan: Plan): boolean {
@@ -343,7 +503,7 @@ interface Band {
  * A picture's gray in bands of rows (see `decodeBands`): the library's gray, or the picture
  * prepared from its samples, each band as for the whole picture.
  */
-function grayBands(input: string | Buffer, plan: Plan, prep: Prep | null | undefined): Array<Promise<Band>> {
+function grayBands(plan: Plan, prep: Prep | null | undefined): Array<Promise<Band>> {
   const { width, height } = plan.meta as { width: number; height: number };
   const eight = isEight(plan.meta);
   // bands with a preparation are prepared one at a time, each on all the worker threads
@@ -354,13 +514,15 @@ function grayBands(input: string | Buffer, plan: Plan, prep: Prep | null | undef
     return done;
   };
   return decodeBands(height, async (top, rows) => {
-    const band = sharp(input, { limitInputPixels: false }).extract({ left: 0, top, width, height: rows });
+    const band = plan.open().extract({ left: 0, top, width, height: rows });
+    const alpha = !!plan.meta.hasAlpha;
     const { data, info } = await (prep
-      ? band.removeAlpha().toColourspace(eight ? 'srgb' : 'rgb16').raw(eight ? {} : { depth: 'ushort' })
+      ? (alpha ? band : band.removeAlpha()).toColourspace(eight ? 'srgb' : 'rgb16').raw(eight ? {} : { depth: 'ushort' })
       : band.toColourspace('grey16').raw({ depth: 'ushort' })).toBuffer({ resolveWithObject: true });
     if (info.width !== width || info.height !== rows) throw bandSizeError(info.width, info.height, width, rows);
-    if (!prep) return { top, rows, data: firstChannel(data, info.channels, width * rows) };
+    if (!prep) return { top, rows, data: grayOnWhite(data, info.channels, width * rows) };
     const samples = eight ? data : samples16(data);
+    if (alpha) flattenOnWhite(samples, info.channels, eight ? 255 : 65535);
     const gray = await inTurn(() => prepareInParallel(samples, info.channels, eight ? 255 : 65535, prep, width * rows));
     return { top, rows, data: gray };
   });
@@ -369,7 +531,7 @@ function grayBands(input: string | Buffer, plan: Plan, prep: Prep | null | undef
 
 // a view of raw 16-bit samples, copied only when the buffer isn't aligned for one
 function samples16(buf: Buffer): Uint16Array {
-  if (buf.byteOffset % 2 === 0) return new Uint16Array(buf.buffer, buf.byteOffset, buf.length >> 1);
+  if (buf.byteOffset % 2 === 0) return new Uint16Array(buf.buffer, buf.byteOffset, Math.floor(buf.length / 2));
   return new Uint16Array(Uint8Array.prototype.slice.call(buf).buffer);
 }
 
@@ -396,15 +558,23 @@ export function makeNegative(img: Image16, curve: Lut | null | undefined, option
     return img;
   }
   mapRows(data, img.width, 0, img.height, table, false);
-  let out = img;
-  if (border > 0) {
-    const b = Math.round(border * img.ppi);
-    out = makeImage(img.width + 2 * b, img.height + 2 * b, img.ppi, invert ? 65535 : 0);
+  const b = border > 0 ? Math.round(border * img.ppi) : 0;
+  const bw = img.width + 2 * b;
+  const bh = img.height + 2 * b;
+  // the bordered picture goes straight into the marked image, when there are marks: one image
+  // of the negative's size besides the picture, not one for the border and another for the marks
+  const frame = markOpts ? markFrame(bw, bh, img.ppi, markOpts) : null;
+  const p = frame ? frame.p : 0;
+  const out = frame || b > 0 ? makeImage(bw + 2 * p, bh + 2 * p, img.ppi, 0) : img;
+  if (out !== img) {
+    if (b > 0 && invert) {
+      for (let y = p; y < p + bh; y++) out.data.fill(65535, y * out.width + p, y * out.width + p + bw);
+    }
     for (let y = 0; y < img.height; y++) {
-      out.data.set(data.subarray(y * img.width, (y + 1) * img.width), (y + b) * out.width + b);
+      out.data.set(data.subarray(y * img.width, (y + 1) * img.width), (y + p + b) * out.width + p + b);
     }
   }
-  if (markOpts) out = addRegistrationMarks(out, markOpts);
+  if (frame) drawShapes(out, frame.shapes);
   if (mirror) mirrorHorizontal(out);
   return out;
 }
@@ -506,15 +676,28 @@ export function settingsJson(settings: object): string {
 }
 
 /**
+ * Claims the first free name of `nextName(1)`, `nextName(2)`... for a new negative, never writing
+ * over a file that is there: the names lie in the folder of the file name given to the writer,
+ * and that name gives the format.
+ */
+export type NextName = (n: number) => string;
+
+export interface WriteOptions {
+  nextName?: NextName;
+}
+
+/**
  * Writes a negative as TIFF or PNG (by its name) and then its settings record.
  * Each file appears whole or not at all: it is written under a fresh temporary
- * name in the same folder and renamed into place.
+ * name in the same folder and renamed into place, or with `nextName` claimed
+ * under a name of its own. Returns the negative's path.
  */
-export async function writeNegative(file: string, neg: Image16, settings: object): Promise<void> {
+export async function writeNegative(file: string, neg: Image16, settings: object, write: WriteOptions = {}): Promise<string> {
   const header = tiffHeader(file, neg);
   const samples = new Uint8Array(neg.data.buffer, neg.data.byteOffset, neg.width * neg.height * 2);
-  await writeWhole(file, header ? [header, samples] : [encodeFor(file, neg)]);
-  await writeWhole(settingsPath(file), [Buffer.from(settingsJson(settings))]);
+  const written = await writeWhole(file, header ? [header, samples] : [encodeFor(file, neg)], write.nextName);
+  await writeWhole(settingsPath(written), [Buffer.from(settingsJson(settings))]);
+  return written;
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
@@ -525,8 +708,7 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 // filled in; the samples follow it as they are, little-endian as the file wants.
 function tiffHeader(file: string, img: Image16): Buffer | null {
   if (/\.png$/i.test(file) || !LITTLE_ENDIAN) return null;
-  const whole = encodeTiff16({ ...img, data: new Uint16Array(0) });
-  return Buffer.from(whole.subarray(0, whole.length - img.width * img.height * 2));
+  return tiffHeader16(img.width, img.height, img.ppi);
 }
 
 const BAND_BYTES = 4 << 20;
@@ -535,25 +717,26 @@ const BAND_BYTES = 4 << 20;
  * Makes the negative of `img` as `makeNegative` does and writes it with its
  * settings record as `writeNegative` does, giving the same bytes. A TIFF
  * negative with nothing around the picture is mapped a band of rows at a time
- * while the bands before it are being written.
+ * while the bands before it are being written. Returns the negative, with the
+ * path it was written to.
  */
 export async function writeNewNegative(file: string, img: Image16, curve: Lut | null | undefined,
-  options: NegativeOptions, settings: object): Promise<Image16> {
-  const { mirror = true, invert = true, border = 0, marks = false } = options;
+  options: NegativeOptions & WriteOptions, settings: object): Promise<Image16 & { file: string }> {
+  const { mirror = true, invert = true, border = 0, marks = false, nextName } = options;
+  checkNegativeSize(file, img.width, img.height, img.ppi, border, marks);
   const header = tiffHeader(file, img);
   if (border > 0 || (marks && markOptions(marks)) || !header) {
     const neg = makeNegative(img, curve, options);
-    await writeNegative(file, neg, settings);
-    return neg;
+    return { ...neg, file: await writeNegative(file, neg, settings, { nextName }) };
   }
   const table = filmTable(curve, invert);
   const { width, height, data } = img;
-  await writeWith(file, async (fh) => {
+  const written = await writeWith(file, async (fh) => {
     await writeAll(fh, header, 0);
     await mapAndWrite(fh, data, width, height, table, mirror, header.length);
-  });
-  await writeWhole(settingsPath(file), [Buffer.from(settingsJson(settings))]);
-  return img;
+  }, nextName);
+  await writeWhole(settingsPath(written), [Buffer.from(settingsJson(settings))]);
+  return { ...img, file: written };
 }
 
 /**
@@ -564,35 +747,37 @@ export async function writeNewNegative(file: string, img: Image16, curve: Lut | 
  */
 export async function writePictureNegative(
   file: string, input: string | Buffer, load: LoadOptions, curve: Lut | null | undefined,
-  options: NegativeOptions, settingsFor: (ppi: number) => object,
-): Promise<{ width: number; height: number; ppi: number }> {
-  const { mirror = true, invert = true, border = 0, marks = false } = options;
+  options: NegativeOptions & WriteOptions, settingsFor: (ppi: number) => object,
+): Promise<{ width: number; height: number; ppi: number; file: string }> {
+  const { mirror = true, invert = true, border = 0, marks = false, nextName } = options;
   const plan = await planLoad(input, load);
+  checkNegativeSize(file, plan.width, plan.height, plan.ppi, border, marks);
   const { width = 0, height = 0 } = plan.meta;
   const header = tiffHeader(file, { width, height, ppi: plan.ppi, data: new Uint16Array(0) });
-  const whole = async (): Promise<{ width: number; height: number; ppi: number }> => {
+  const whole = async (): Promise<{ width: number; height: number; ppi: number; file: string }> => {
     const img = await loadPlanned(input, plan, load.prep);
     const neg = await writeNewNegative(file, img, curve, options, settingsFor(img.ppi));
-    return { width: neg.width, height: neg.height, ppi: neg.ppi };
+    return { width: neg.width, height: neg.height, ppi: neg.ppi, file: neg.file };
   };
   if (!inBands(plan) || !header || border > 0 || (marks && markOptions(marks))) return whole();
   // the decoders start first: the table is made while they read
-  const bands = grayBands(input, plan, load.prep);
+  const bands = grayBands(plan, load.prep);
   const table = filmTable(curve, invert);
+  let written: string;
   try {
-    await writeWith(file, async (fh) => {
+    written = await writeWith(file, async (fh) => {
       await writeAll(fh, header, 0);
       await eachBand(bands, (band) => mapAndWrite(fh, band.data, width, band.rows, table, mirror,
         header.length + 2 * band.top * width));
-    });
+    }, nextName);
   } catch {
     // Nothing was left of the attempt. Decoders side by side can each fail in words of their own,
     // so the picture is tried again whole, which fails, if it does, as loading it would.
     await Promise.allSettled(bands);
     return whole();
   }
-  await writeWhole(settingsPath(file), [Buffer.from(settingsJson(settingsFor(plan.ppi)))]);
-  return { width, height, ppi: plan.ppi };
+  await writeWhole(settingsPath(written), [Buffer.from(settingsJson(settingsFor(plan.ppi)))]);
+  return { width, height, ppi: plan.ppi, file: written };
 }
 
 // Rows of samples through the table, a few at a time, each part's write started before the next
@@ -612,35 +797,65 @@ async function mapAndWrite(fh: fs.FileHandle, data: Uint16Array, width: number, 
   if (failed) throw (failed as PromiseRejectedResult).reason;
 }
 
+// one write takes at most 2 GB
+const MOST_WRITE = 1 << 30;
+
 async function writeAll(fh: fs.FileHandle, bytes: Uint8Array, position: number): Promise<void> {
   for (let at = 0; at < bytes.length;) {
-    at += (await fh.write(bytes, at, bytes.length - at, position + at)).bytesWritten;
+    at += (await fh.write(bytes, at, Math.min(MOST_WRITE, bytes.length - at), position + at)).bytesWritten;
   }
 }
 
-async function writeWhole(file: string, parts: Uint8Array[]): Promise<void> {
-  await writeWith(file, async (fh) => {
+async function writeWhole(file: string, parts: Uint8Array[], nextName?: NextName): Promise<string> {
+  return writeWith(file, async (fh) => {
     let position = 0;
     for (const part of parts) {
       await writeAll(fh, part, position);
       position += part.length;
     }
-  });
+  }, nextName);
 }
 
-// the file appears whole under its name or not at all: written to a new temporary name beside it, then renamed
-async function writeWith(file: string, fill: (fh: fs.FileHandle) => Promise<void>): Promise<void> {
+// however many names are taken, the search for a free one ends
+const MOST_NAMES = 100000;
+
+// The file appears whole under its name or not at all (its folder made as needed): written to a new
+// temporary name beside it,
+// then renamed; or, with `nextName`, linked under the first name free (a link never replaces a
+// file, so two writers racing each get a name of their own). Returns the name it went to.
+async function writeWith(file: string, fill: (fh: fs.FileHandle) => Promise<void>, nextName?: NextName): Promise<string> {
   const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
-    const fh = await fs.open(tmp, 'wx');
+    let fh: fs.FileHandle;
+    try {
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      fh = await fs.open(tmp, 'wx');
+    } catch (err) {
+      throw writeError(err, file);
+    }
     try {
       await fill(fh);
+    } catch (err) {
+      throw writeError(err, file);
     } finally {
       await fh.close();
     }
-    await fs.rename(tmp, file);
-  } catch (err) {
+    if (!nextName) {
+      await fs.rename(tmp, file).catch((err: unknown) => {
+        throw writeError(err, file);
+      });
+      return file;
+    }
+    for (let n = 1; ; n++) {
+      const name = nextName(n);
+      try {
+        await fs.link(tmp, name);
+        return name;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= MOST_NAMES) throw writeError(err, name);
+      }
+    }
+  } finally {
     await fs.rm(tmp, { force: true });
-    throw err;
   }
 }

@@ -1,14 +1,15 @@
 // Photos and scans read as linear luminance, and the two image operations used on them.
 
 import { execFile } from 'node:child_process';
-import { access, constants, mkdtemp, open, readFile, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { access, constants, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Metadata } from 'sharp';
 import { lumaPart, runKernel, sampleBilinear } from './kernels.js';
 import { bandable, bandSizeError, decodeBands, eachBand } from './bands.js';
 import { canShare, inParallel, sharedFloat32, sharedUint8, touch, warmPool } from './pool.js';
+import { decodeHeic, isHeic } from './heic.js';
+import { checkPixels } from './limits.js';
 
 type Sharp = typeof import('sharp').default;
 
@@ -43,6 +44,10 @@ export interface LoadOptions {
   assumeLinear?: boolean;
   /** the RAW converter to run, or null for none; searched for (findDcrawEmu) when absent */
   dcrawEmu?: string | null;
+  /** the most pixels the photo may have, read from its header before decoding (none: no limit) */
+  maxPixels?: number | null;
+  /** how long the RAW converter may run before it is stopped (default 120000) */
+  rawTimeoutMs?: number;
 }
 
 export const RAW_EXTENSIONS: readonly string[] = Object.freeze([
@@ -117,15 +122,21 @@ function oneLine(text: string, max = 400): string {
 function runTool(
   cmd: string,
   args: readonly string[],
-  opts: { env?: NodeJS.ProcessEnv } = {},
+  opts: { env?: NodeJS.ProcessEnv; timeoutMs?: number; timedOut?: () => string } = {},
 ): Promise<{ stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    execFile(cmd, args, { maxBuffer: MAX_OUTPUT, env: opts.env, windowsHide: true }, (err, stdout, stderr) => {
+    const started = Date.now();
+    const options = { maxBuffer: MAX_OUTPUT, env: opts.env, windowsHide: true, timeout: opts.timeoutMs ?? 0, killSignal: 'SIGKILL' as const };
+    execFile(cmd, args, options, (err, stdout, stderr) => {
       if (!err) {
         resolve({ stdout: String(stdout), stderr: String(stderr) });
         return;
       }
       const e = err as NodeJS.ErrnoException & { code?: number | string; signal?: string | null; killed?: boolean };
+      if (opts.timeoutMs && opts.timedOut && e.killed && Date.now() - started >= opts.timeoutMs) {
+        reject(new Error(opts.timedOut()));
+        return;
+      }
       const line = [cmd, ...args].join(' ');
       let kind: string;
       if (typeof e.code === 'number') kind = `Command failed with exit code ${e.code}`;
@@ -194,7 +205,7 @@ function lumaOfDecoded(buf: Buffer, channels: number, linear: boolean, into?: Fl
     const out = into ?? new Float32Array(buf.buffer, buf.byteOffset, n);
     const samples = new Uint16Array(buf.buffer, buf.byteOffset, n * channels);
     if (channels === 3 && os.endianness() === 'LE') {
-      luma3Words(new Uint32Array(buf.buffer, buf.byteOffset, (n * 6) >> 2), samples, table, out);
+      luma3Words(new Uint32Array(buf.buffer, buf.byteOffset, Math.floor((n * 6) / 4)), samples, table, out);
     } else {
       lumaInto(samples, channels, table, out);
     }
@@ -246,8 +257,8 @@ async function readyFor16(pixels: number): Promise<{ src?: Uint8Array; out: Floa
 }
 
 function u16(buf: Buffer): Uint16Array {
-  if (buf.byteOffset % 2 === 0) return new Uint16Array(buf.buffer, buf.byteOffset, buf.length >> 1);
-  const copy = new Uint16Array(buf.length >> 1);
+  if (buf.byteOffset % 2 === 0) return new Uint16Array(buf.buffer, buf.byteOffset, Math.floor(buf.length / 2));
+  const copy = new Uint16Array(Math.floor(buf.length / 2));
   new Uint8Array(copy.buffer).set(buf.subarray(0, copy.length * 2));
   return copy;
 }
@@ -267,7 +278,7 @@ interface Decoded {
 // read as 8-bit: libvips's own widening of sRGB to 16 bits is not by 257 (128 becomes 32768, not 32896).
 async function decodeFile(
   file: string,
-  opts: { autoOrient: boolean; ignoreIcc: boolean; linear: boolean; needs16: boolean },
+  opts: { autoOrient: boolean; ignoreIcc: boolean; linear: boolean; needs16: boolean; name: string; maxPixels?: number | null },
 ): Promise<Decoded> {
   const sharp = await loadSharp();
   let meta: Metadata;
@@ -276,6 +287,7 @@ async function decodeFile(
   } catch (err) {
     throw libraryError(err);
   }
+  checkPixels(opts.name, meta.width ?? 0, meta.height ?? 0, opts.maxPixels, 'photos');
   if (opts.needs16 && meta.depth !== 'ushort') throw new Error('--linear needs a 16-bit file');
   const colour = (meta.channels ?? 1) >= 3;
   const eight = meta.depth === 'uchar';
@@ -359,74 +371,51 @@ async function lumaInBands(
 
 /** A photo as linear luminance at full resolution. */
 export async function loadLinear(file: string, options: LoadOptions = {}): Promise<LinearImage> {
-  if (isRaw(file)) return loadRaw(file, options.dcrawEmu);
+  if (isRaw(file)) return loadRaw(file, options);
   const assumeLinear = options.assumeLinear ?? false;
-  if (await isHeic(file)) return loadHeic(file, assumeLinear);
+  const name = path.basename(file);
+  if (await isHeic(file)) return loadHeic(file, assumeLinear, options.maxPixels);
   // a linear file comes through untouched: no colour profile is applied to it
-  const img = await decodeFile(file, { autoOrient: true, ignoreIcc: assumeLinear, linear: assumeLinear, needs16: assumeLinear });
+  const img = await decodeFile(file, {
+    autoOrient: true, ignoreIcc: assumeLinear, linear: assumeLinear, needs16: assumeLinear, name, maxPixels: options.maxPixels,
+  });
   return { ...img, linear: assumeLinear, source: assumeLinear ? 'linear file' : 'rendered file' };
 }
 
-async function loadRaw(file: string, given: string | null | undefined): Promise<LinearImage> {
+const RAW_TIMEOUT_MS = 120000;
+
+async function loadRaw(file: string, options: LoadOptions): Promise<LinearImage> {
+  const given = options.dcrawEmu;
   const tool = given === undefined ? await findDcrawEmu() : given;
   if (!tool) throw new Error(dcrawMissing());
+  const timeoutMs = options.rawTimeoutMs ?? RAW_TIMEOUT_MS;
+  const name = path.basename(file);
   const dir = await mkdtemp(path.join(os.tmpdir(), 'tessivar-'));
   try {
     const out = path.join(dir, 'raw.tiff');
-    const { stderr } = await runTool(tool, ['-4', '-w', '-o', '1', '-T', '-Z', out, file]);
+    const { stderr } = await runTool(tool, ['-4', '-w', '-o', '1', '-T', '-Z', out, file], {
+      timeoutMs,
+      timedOut: () => `dcraw_emu took more than ${String(timeoutMs / 1000)} s to convert ${name}, so it was stopped`,
+    });
     // dcraw_emu exits 0 when it cannot open the file, saying why only on stderr
     if (!(await exists(out))) {
       const said = oneLine(stderr);
       throw new Error(`dcraw_emu made no image of ${path.basename(file)}${said ? `: ${said}` : ''}`);
     }
     // the TIFF carries a profile of linear sRGB; applying it would re-encode the values
-    const img = await decodeFile(out, { autoOrient: false, ignoreIcc: true, linear: true, needs16: false });
+    const img = await decodeFile(out, { autoOrient: false, ignoreIcc: true, linear: true, needs16: false, name, maxPixels: options.maxPixels });
     return { ...img, linear: true, source: 'raw' };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-const HEIC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs']);
-
-// HEIC by its ftyp box (major or compatible brand), not its name; AVIF stays with sharp.
-async function isHeic(file: string): Promise<boolean> {
-  let head: Buffer;
-  try {
-    const fh = await open(file, 'r');
-    try {
-      head = Buffer.alloc(64);
-      const { bytesRead } = await fh.read(head, 0, 64, 0);
-      head = head.subarray(0, bytesRead);
-    } finally {
-      await fh.close();
-    }
-  } catch {
-    return false;
-  }
-  if (head.length < 16 || head.toString('latin1', 4, 8) !== 'ftyp') return false;
-  const boxEnd = Math.min(head.length, head.readUInt32BE(0));
-  if (HEIC_BRANDS.has(head.toString('latin1', 8, 12))) return true;
-  for (let at = 16; at + 4 <= boxEnd; at += 4) if (HEIC_BRANDS.has(head.toString('latin1', at, at + 4))) return true;
-  return false;
-}
-
-type HeicDecode = (input: { buffer: Uint8Array }) => Promise<{ width: number; height: number; data: Uint8ClampedArray }>;
-
-async function loadHeic(file: string, assumeLinear: boolean): Promise<LinearImage> {
+async function loadHeic(file: string, assumeLinear: boolean, maxPixels: number | null | undefined): Promise<LinearImage> {
   // the decoder gives 8-bit RGBA only
   if (assumeLinear) throw new Error('--linear needs a 16-bit file');
-  const decode = createRequire(import.meta.url)('heic-decode') as HeicDecode;
-  let img: Awaited<ReturnType<HeicDecode>>;
-  try {
-    img = await decode({ buffer: await readFile(file) });
-  } catch (err) {
-    throw libraryError(err);
-  }
-  const table = lumaTable8(false);
-  const bytes = new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.length);
+  const img = await decodeHeic(file, path.basename(file), maxPixels, 'photos');
   const out = new Float32Array(img.width * img.height);
-  lumaInto(bytes, 4, table, out);
+  lumaInto(img.data, 4, lumaTable8(false), out);
   return { width: img.width, height: img.height, data: out, linear: false, source: 'rendered file' };
 }
 

@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { encodePdf16 } from './pdf.js';
 import type { Image16 } from './raster.js';
+import { httpError } from './errors.js';
 
 export interface PrintSetup {
   name: string;
@@ -48,12 +49,7 @@ export interface PrintJob {
   pdfBytes?: number;
 }
 
-export type HttpError = Error & { status: number };
-
-/** An error the server answers with its own status instead of 500. */
-export function httpError(status: number, message: string): HttpError {
-  return Object.assign(new Error(message), { status });
-}
+export { httpError, type HttpError } from './errors.js';
 
 type Env = NodeJS.ProcessEnv;
 

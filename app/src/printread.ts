@@ -104,7 +104,7 @@ export async function loadNegative(file: string, params: NegativeParams): Promis
   const meta = await image.metadata();
   const { data, info } = await image.toColourspace('grey16').raw({ depth: 'ushort' }).toBuffer({ resolveWithObject: true });
   // in memory the worker threads can share, when the picture is large enough for them
-  const samples = sharedUint16(data.byteLength >> 1);
+  const samples = sharedUint16(Math.floor(data.byteLength / 2));
   new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength).set(data.subarray(0, samples.byteLength));
   const width = info.width;
   const height = info.height;

@@ -1,5 +1,6 @@
 // 16-bit gray images and our own TIFF and PNG writers, so the same image gives the same bytes everywhere.
 import * as zlib from 'node:zlib';
+import { checkOutputSize } from './limits.js';
 
 export interface Image16 {
   width: number;
@@ -29,16 +30,34 @@ const TIFF_HEADER = 186;
 
 export function encodeTiff16(image: Image16): Buffer {
   const { width, height, data } = image;
+  const header = tiffHeader16(width, height, image.ppi);
+  const out = Buffer.alloc(TIFF_HEADER + width * height * 2);
+  header.copy(out);
+  const samples = new Uint16Array(out.buffer, out.byteOffset + TIFF_HEADER, width * height);
+  samples.set(data);
+  if (bigEndianHost()) out.subarray(TIFF_HEADER).swap16();
+  return out;
+}
+
+/** The header `encodeTiff16` writes before the samples of an image of this size, alone. */
+export function tiffHeader16(width: number, height: number, ppi: number): Buffer {
+  const out = Buffer.alloc(TIFF_HEADER);
+  writeTiffHeader(out, width, height, ppi);
+  return out;
+}
+
+function writeTiffHeader(out: Buffer, width: number, height: number, ppi: number): void {
   const bytes = width * height * 2;
   if (bytes > 0xffffffff) {
     throw new Error(`the image is ${width} x ${height}, too big for a TIFF (its samples pass 4 GB)`);
   }
-  const out = Buffer.alloc(TIFF_HEADER + bytes);
-  out.write('II', 0, 'latin1');
+  // "II" written as bytes: a string write into a buffer past 2 GB writes nothing
+  out[0] = 0x49;
+  out[1] = 0x49;
   out.writeUInt16LE(42, 2);
   out.writeUInt32LE(8, 4);
   out.writeUInt16LE(13, 8);
-  const res = Math.floor(image.ppi * 1000 + 0.5);
+  const res = Math.floor(ppi * 1000 + 0.5);
   const LONG = 4;
   const SHORT = 3;
   const RATIONAL = 5;
@@ -71,10 +90,6 @@ export function encodeTiff16(image: Image16): Buffer {
     out.writeUInt32LE(res >>> 0, offset);
     out.writeUInt32LE(1000, offset + 4);
   }
-  const samples = new Uint16Array(out.buffer, out.byteOffset + TIFF_HEADER, width * height);
-  samples.set(data);
-  if (bigEndianHost()) out.subarray(TIFF_HEADER).swap16();
-  return out;
 }
 
 function bigEndianHost(): boolean {
@@ -83,6 +98,7 @@ function bigEndianHost(): boolean {
 
 export function encodePng16(image: Image16): Buffer {
   const { width, height, data } = image;
+  checkOutputSize('the image', width, height, { png: true });
   const stride = 1 + width * 2;
   const raw = Buffer.alloc(stride * height);
   for (let y = 0, s = 0; y < height; y++) {

@@ -48,6 +48,15 @@ function quoteLine(line: string): string {
   return cut.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
 }
 
+// The number a decimal comma most likely split, written with a point: the first digits,digits in a
+// line that has other separators too, else the value's field joined to the one after it.
+function pointed(line: string, f: string[], valueCol: number): string {
+  const m = /[;\t ]/.test(line) ? /\d+,\d+/.exec(line) : null;
+  if (m) return m[0].replace(',', '.');
+  const at = Math.min(valueCol, f.length - 2);
+  return `${f[at]}.${f[at + 1]}`;
+}
+
 export function parseReadings(text: string, options: ParseReadingsOptions = {}): ParsedReadings {
   const grayGamma = options.grayGamma ?? 2.2;
   const grayMax = options.grayMax ?? 255;
@@ -73,6 +82,11 @@ export function parseReadings(text: string, options: ParseReadingsOptions = {}):
     const value = valueCol < f.length ? leadingNumber(f[valueCol]) : NaN;
     if (!Number.isFinite(patch) || !Number.isFinite(value)) {
       throw new Error(`line ${n}: can't read "${quoteLine(lines[i])}"`);
+    }
+    // a number written with a decimal comma is two fields, and reading the first of them alone
+    // would take 94,104 for 94 without a word
+    if (f.length > header.length) {
+      throw new Error(`line ${n}: "${quoteLine(lines[i])}" has more fields than the header; decimal commas? write ${pointed(lines[i], f, valueCol)}`);
     }
     if (patch < 0 || patch > 100) throw new Error(`line ${n}: patch ${String(patch)} is outside 0..100`);
     const L = kind === 'l' ? value : kind === 'density' ? densityToLstar(value) : grayToLstar(value / grayMax, grayGamma);

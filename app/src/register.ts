@@ -88,12 +88,22 @@ export function registrationShapes(width: number, height: number, options: MarkO
   return { pad, shapes };
 }
 
+/**
+ * The margin `addRegistrationMarks` puts round a picture of width x height pixels, in pixels, and
+ * the marks' shapes in the marked image.
+ */
+export function markFrame(width: number, height: number, ppi: number, options: MarkOptions = {}): { p: number; shapes: Shape[] } {
+  // below 100 ppi the lines would be under a pixel wide, and bars that narrow round away
+  const size = options.size ?? 0.375;
+  const line = Math.max(options.line ?? 0.01 * Math.max(1, size / 0.375), 1 / ppi);
+  const { pad, shapes } = registrationShapes(width / ppi, height / ppi, { ...options, line });
+  return { p: Math.round(pad * ppi), shapes };
+}
+
 /** A new image: `img` framed by an inked margin carrying the marks; the picture's pixels are copied unchanged. */
 export function addRegistrationMarks(img: Image16, options: MarkOptions = {}): Image16 {
-  const { ppi } = img;
-  const { pad, shapes } = registrationShapes(img.width / ppi, img.height / ppi, options);
-  const p = Math.round(pad * ppi);
-  const out = makeImage(img.width + 2 * p, img.height + 2 * p, ppi, 0);
+  const { p, shapes } = markFrame(img.width, img.height, img.ppi, options);
+  const out = makeImage(img.width + 2 * p, img.height + 2 * p, img.ppi, 0);
   for (let y = 0; y < img.height; y++) {
     out.data.set(img.data.subarray(y * img.width, (y + 1) * img.width), (y + p) * out.width + p);
   }

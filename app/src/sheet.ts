@@ -1,5 +1,6 @@
 // Drawing film: rectangles, anti-aliased discs and text labels placed in print inches, mirrored last.
 import { makeImage, mirrorHorizontal, type Image16 } from './raster.js';
+import { checkOutputSize } from './limits.js';
 
 /** Full ink: prints paper white. */
 export const INK = 0;
@@ -52,12 +53,22 @@ export function drawShapes(image: Image16, shapes: readonly Shape[]): Image16 {
 function fillRect(image: Image16, rect: readonly number[], sample: number): void {
   const { width: W, height: H, data, ppi } = image;
   const [x, y, w, h] = rect;
-  const x0 = Math.max(0, Math.round(x * ppi));
-  const x1 = Math.min(W, Math.round((x + w) * ppi));
-  const y0 = Math.max(0, Math.round(y * ppi));
-  const y1 = Math.min(H, Math.round((y + h) * ppi));
+  const [x0, x1] = span(x * ppi, (x + w) * ppi, W);
+  const [y0, y1] = span(y * ppi, (y + h) * ppi, H);
   if (x0 >= x1 || y0 >= y1) return;
   for (let row = y0; row < y1; row++) data.fill(sample, row * W + x0, row * W + x1);
+}
+
+// The pixels from a to b at pixel rounding, within 0..n; a span that rounds away (a line thinner
+// than a pixel, at a low resolution) keeps the pixel its middle falls in.
+function span(a: number, b: number, n: number): [number, number] {
+  let from = Math.round(a);
+  let to = Math.round(b);
+  if (to <= from && b > a) {
+    from = Math.floor((a + b) / 2);
+    to = from + 1;
+  }
+  return [Math.max(0, from), Math.min(n, to)];
 }
 
 function fillDisc(image: Image16, disc: readonly number[], sample: number): void {
@@ -113,6 +124,7 @@ export function escapeXml(text: string): string {
 export async function renderSheet(sheet: Sheet): Promise<Image16> {
   const W = Math.round(sheet.width * sheet.ppi);
   const H = Math.round(sheet.height * sheet.ppi);
+  checkOutputSize('the sheet', W, H, { texts: (sheet.texts?.length ?? 0) > 0, hint: 'choose a lower resolution or a smaller size' });
   const image = makeImage(W, H, sheet.ppi, sampleOf(sheet.background ?? INK));
   drawShapes(image, sheet.shapes);
   if (sheet.texts && sheet.texts.length > 0) await drawTexts(image, sheet.width, sheet.height, sheet.texts);

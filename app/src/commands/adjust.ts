@@ -1,13 +1,14 @@
 import path from 'node:path';
 import { num, text, type Options } from './options.js';
 import { ADJUST_MAX, ADJUST_REGIONS, type AdjustCounts } from '../curve.js';
-import { loadCurve, writeAdjustedCurve } from '../files.js';
+import { curveFileNames, writeAdjustedCurve } from '../files.js';
+import { checkFiles, readCurve, type Named } from './guard.js';
 
 /** tessivar adjust CURVE: writes an adjusted copy; the counts are totals, kept per region from a copy. */
 export async function run(o: Options): Promise<void> {
   const file = o._[1];
   if (file === undefined) throw new Error('adjust: which curve file?');
-  const curve = await loadCurve(file);
+  const curve = await readCurve(file);
   const kept = curve.adjust !== null && typeof curve.adjust === 'object' ? curve.adjust : {};
   const counts: Record<string, unknown> = { ...kept };
   for (const r of ADJUST_REGIONS) if (o[r.name] !== undefined) counts[r.name] = num(o[r.name], r.name);
@@ -19,6 +20,9 @@ export async function run(o: Options): Promise<void> {
   }
   const base = file.replace(/\.curve\.json$/i, '').replace(/\.json$/, '');
   const out = text(o, 'out') ?? (curve.adjust !== undefined ? base : base + '-adj');
+  // an adjusted copy is adjusted again in place, by design; the measured curve never is
+  const outputs = curveFileNames(out, { baked: true }).map((f): Named => ['adjusted copy', f]);
+  await checkFiles(curve.adjust !== undefined ? [] : [['curve', file]], outputs);
   const result = await writeAdjustedCurve(curve, counts, out, { fromName: path.basename(base) });
   console.log(`wrote ${out}.curve.json (${describeCounts(result.adjust)}) and the other formats next to it`);
 }

@@ -1,7 +1,15 @@
-import { loadCurve, buildAndWrite, describeCurve, type BuiltAndWritten, type CurveExtra } from '../files.js';
+import { buildAndWrite, curveFileNames, describeCurve, type BuiltAndWritten, type CurveExtra } from '../files.js';
 import type { Lut } from '../curve.js';
 import type { Readings } from '../readings.js';
-import { num, type Options } from './options.js';
+import { readCurve, type Named } from './guard.js';
+import { atLeast0, ranged, type Options } from './options.js';
+
+const baked = (o: Options): boolean => o.baked !== undefined && o.baked !== false;
+
+/** The files `buildFromOptions` would write under `base`, for the checks made before any work. */
+export function curveOutputs(o: Options, base: string, keep?: string): Named[] {
+  return curveFileNames(base, { baked: baked(o), keep }).map((f): Named => ['curve file', f]);
+}
 
 /**
  * Builds a curve from readings with the command line's --target, --smoothing, --refine and --baked,
@@ -20,13 +28,14 @@ export async function buildFromOptions(
   if (o.refine !== undefined && o.refine !== false) {
     if (typeof o.refine !== 'string') throw new Error('--refine needs a curve file');
     refine = o.refine;
-    previous = (await loadCurve(refine)).lut;
+    previous = (await readCurve(refine)).lut;
   }
   // a bare --target is no target name at all
   const target = o.target === undefined || o.target === false ? 'gamma:2.2' : typeof o.target === 'string' ? o.target : '';
-  const smoothing = o.smoothing === undefined ? 0.08 : num(o.smoothing, 'smoothing');
-  const baked = o.baked !== undefined && o.baked !== false;
-  const result = await buildAndWrite(readings, base, { target, smoothing, previous, baked, meta: { ...meta, refinedFrom: refine }, keep });
+  const smoothing = ranged(o, 'smoothing', 0.08, atLeast0, '0 or more');
+  const result = await buildAndWrite(readings, base, {
+    target, smoothing, previous, baked: baked(o), meta: { ...meta, refinedFrom: refine }, keep,
+  });
   for (const line of describeCurve(result.curve, result.acv)) console.log(line);
   for (const file of result.written) console.log(`wrote ${file}`);
   return result;

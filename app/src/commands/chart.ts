@@ -1,6 +1,6 @@
-import { mirrorOn, num, stripExt, text, type Options } from './options.js';
+import { checkInkSide, mirrorOn, num, stripExt, text, type Options } from './options.js';
+import { checkFiles, checkImageName, readCurve, type Named } from './guard.js';
 import { renderChart } from '../chart.js';
-import { loadCurve } from '../files.js';
 import { encodeFor } from '../raster.js';
 import { writeFileAtomic } from '../atomic.js';
 import { parseSize } from '../sizes.js';
@@ -13,21 +13,29 @@ export function positive(o: Options, name: string, fallback: number): number {
   return v;
 }
 
+/** The output image of a sheet command, checked with its layout record before any work. */
+export async function sheetFiles(out: string, layout: string | null, inputs: Named[] = []): Promise<void> {
+  checkImageName(out);
+  await checkFiles(inputs, [['image', out], ...(layout ? [['layout record', layout] as Named] : [])]);
+}
+
 export async function run(o: Options): Promise<void> {
   const out = text(o, 'out') ?? 'chart.tif';
   const ppi = positive(o, 'ppi', 360);
   const patch = positive(o, 'patch', 0.5);
   const size = parseSize(o.size);
+  checkInkSide(o);
   const mirror = mirrorOn(o);
-  let curve = null;
+  const layoutFile = `${stripExt(out)}.layout.json`;
+  let curveFile: string | undefined;
   if (o.curve !== undefined && o.curve !== false) {
-    const file = text(o, 'curve');
-    if (file === undefined || file === '') throw new Error('--curve needs a curve file');
-    curve = (await loadCurve(file)).lut;
+    curveFile = text(o, 'curve');
+    if (curveFile === undefined || curveFile === '') throw new Error('--curve needs a curve file');
   }
+  await sheetFiles(out, layoutFile, curveFile !== undefined ? [['curve', curveFile]] : []);
+  const curve = curveFile !== undefined ? (await readCurve(curveFile)).lut : null;
 
   const { image, layout } = await renderChart({ ppi, patch, size, mirror, curve });
-  const layoutFile = `${stripExt(out)}.layout.json`;
   await writeFileAtomic(out, encodeFor(out, image));
   await writeFileAtomic(layoutFile, JSON.stringify(layout, null, 1) + '\n');
   const used = layout.patches[0].size;

@@ -1,11 +1,11 @@
 import path from 'node:path';
-import { num, mirrorOn, stripExt, type Options } from './options.js';
+import { above0, atLeast0, checkInkSide, from0to1, num, mirrorOn, ranged, stripExt, type Options } from './options.js';
+import { checkFiles, checkImageName, readCurve, type Named } from './guard.js';
 import { useAllCores } from './threads.js';
 import type { Lut } from '../curve.js';
-import { loadCurve } from '../files.js';
 import { MARK_SIZES } from '../register.js';
 import {
-  curveName, imageBox, preparePicture, writeNewNegative, writePictureNegative,
+  curveName, imageBox, planNegative, preparePicture, settingsPath, writeNewNegative, writePictureNegative,
   type Box, type NegativeSettings,
 } from '../negative.js';
 import { GRAY_MIXES, LAYERS, SEPARATIONS, TONE_PRESETS, type Prep, type TonePoint } from '../tone.js';
@@ -39,8 +39,13 @@ function readTone(v: unknown): TonePoint[] {
   if (preset) return preset.points.map(([x, y]) => [x, y]);
   const words = (str(v) ?? '').split(/\s+/).filter((w) => w !== '');
   if (words.length === 0) throw new Error('--tone needs a number');
-  // a word that isn't a pair goes on as it is: the tone module drops it
-  return words.map((w) => w.split(',').map((f) => num(f, 'tone'))) as TonePoint[];
+  return words.map((w) => {
+    const pair = w.split(',').map((f) => num(f, 'tone'));
+    if (pair.length !== 2) {
+      throw new Error(`--tone must be a preset or points written input,output, such as "0,0 0.5,0.6 1,1"; ${w} isn't a point`);
+    }
+    return pair;
+  }) as TonePoint[];
 }
 
 function readPrep(o: Options, separating: boolean): Prep | null {
@@ -52,7 +57,7 @@ function readPrep(o: Options, separating: boolean): Prep | null {
   return { mix: str(o.gray) ?? 'luminance', points: readTone(o.tone) };
 }
 
-const optionalNum = (o: Options, name: string): number | null => (o[name] === undefined ? null : num(o[name], name));
+const optionalNum = (o: Options, name: string): number | null => (o[name] === undefined ? null : ranged(o, name, 0, above0, 'above 0'));
 
 function reportWritten(out: string, neg: { width: number; height: number; ppi: number }): void {
   const inches = (px: number): string => (px / neg.ppi).toFixed(2);
@@ -75,7 +80,7 @@ export async function run(o: Options): Promise<void> {
     throw new Error('negative: --curve is required');
   }
 
-  const border = o.border === undefined ? 0 : num(o.border, 'border');
+  const border = ranged(o, 'border', 0, atLeast0, '0 or more');
   const marks = readMarks(o);
   const prep = readPrep(o, separation !== undefined);
   const size = str(o.size) ?? null;
@@ -83,6 +88,7 @@ export async function run(o: Options): Promise<void> {
   const ppi = optionalNum(o, 'ppi');
   const width = optionalNum(o, 'width');
   const height = optionalNum(o, 'height');
+  checkInkSide(o);
   const mirror = mirrorOn(o);
   const file = path.resolve(picture);
 
@@ -91,38 +97,42 @@ export async function run(o: Options): Promise<void> {
     prep: layerPrep, file, curve: curveName(curveFile), size, width, height, ppi: negPpi, border, marks, mirror,
   });
 
+  // the files are checked, and the negative's size is worked out from the picture's header, before any work
+  const curveFiles = separation ? layerCurves(o, separation.layers) : [str(o.curve) as string];
+  // cmy has no black layer to take the shared gray, so it generates none unless asked
+  const black = ranged(o, 'black', separation?.id === 'cmyk' ? 0.5 : 0, from0to1, 'from 0 to 1');
+  const out = str(o.out);
+  const base = out ? stripExt(out).replace(/-neg$/, '') : stripExt(picture);
+  const outs = separation ? separation.layers.map((layer) => `${base}-${layer}-neg.tif`) : [out ?? `${stripExt(picture)}-neg.tif`];
+  if (!separation) checkImageName(outs[0]);
+  const inputs: Named[] = [['picture', picture], ...curveFiles.map((f): Named => ['curve', f])];
+  await checkFiles(inputs, outs.flatMap((f): Named[] => [['negative', f], ['settings record', settingsPath(f)]]));
+  const plan = await planNegative(outs[0], picture, { ...load, prep }, { border, marks });
+  for (const [name, inches] of [['width', width], ['height', height]] as const) {
+    if (inches !== null && inches * plan.ppi < 1) {
+      throw new Error(`--${name} must be at least a pixel, ${String(Number((1 / plan.ppi).toPrecision(2)))} in at ${String(plan.ppi)} ppi, not ${String(inches)}`);
+    }
+  }
+  for (const w of plan.warnings) console.log(`warning: ${w}`);
+
   if (!separation) {
-    const curveFile = str(o.curve) as string;
-    const curve = await loadCurve(curveFile);
-    const out = str(o.out) ?? `${stripExt(picture)}-neg.tif`;
-    const neg = await writePictureNegative(out, picture, { ...load, prep }, curve.lut, { mirror, border, marks },
-      (negPpi) => settingsOf(prep, curveFile, negPpi));
-    reportWritten(out, neg);
+    const curve = await readCurve(curveFiles[0]);
+    const neg = await writePictureNegative(outs[0], picture, { ...load, prep }, curve.lut, { mirror, border, marks },
+      (negPpi) => settingsOf(prep, curveFiles[0], negPpi));
+    reportWritten(outs[0], neg);
     return;
   }
 
-  // cmy has no black layer to take the shared gray, so it generates none unless asked
-  const black = o.black === undefined ? (separation.id === 'cmyk' ? 0.5 : 0) : num(o.black, 'black');
-  const out = str(o.out);
-  const base = out ? stripExt(out).replace(/-neg$/, '') : stripExt(picture);
-  // every layer's curve is found and read before any film is written
-  const files = separation.layers.map((layer) => {
-    const own = o[`curve-${layer}`];
-    const curve = present(own) ? str(own) : str(o.curve);
-    if (!curve) {
-      const name = (LAYERS.find((l) => l.id === layer)?.name ?? layer).toLowerCase();
-      throw new Error(`the ${name} layer needs a curve (--curve-${layer} or --curve)`);
-    }
-    return curve;
-  });
+  // every layer's curve is read before any film is written
+  const files = curveFiles;
   const luts = new Map<string, Lut>();
-  for (const f of files) if (!luts.has(f)) luts.set(f, (await loadCurve(f)).lut);
+  for (const f of files) if (!luts.has(f)) luts.set(f, (await readCurve(f)).lut);
   // the picture is decoded once; each layer's gray is made from its samples in turn, into the
   // memory of the layer before
   const source = await preparePicture(picture, load);
   let free: Uint16Array | undefined;
   for (const [i, layer] of separation.layers.entries()) {
-    const layerOut = `${base}-${layer}-neg.tif`;
+    const layerOut = outs[i];
     const layerPrep: Prep = { ...prep, layer, black };
     const img = await source.gray(layerPrep, free);
     const neg = await writeNewNegative(layerOut, img, luts.get(files[i]) as Lut, { mirror, border, marks },
@@ -131,4 +141,17 @@ export async function run(o: Options): Promise<void> {
     free = img.data;
     reportWritten(layerOut, neg);
   }
+}
+
+// each layer's curve file, --curve-{layer} or else --curve
+function layerCurves(o: Options, layers: readonly string[]): string[] {
+  return layers.map((layer) => {
+    const own = o[`curve-${layer}`];
+    const curve = present(own) ? str(own) : str(o.curve);
+    if (!curve) {
+      const name = (LAYERS.find((l) => l.id === layer)?.name ?? layer).toLowerCase();
+      throw new Error(`the ${name} layer needs a curve (--curve-${layer} or --curve)`);
+    }
+    return curve;
+  });
 }

@@ -9,7 +9,12 @@ export interface Options {
 /** The set marker: an option given without a value. */
 export const SET = true;
 
-const ALIASES: Record<string, string> = { o: 'out', h: 'help' };
+export const ALIASES: Readonly<Record<string, string>> = { o: 'out', h: 'help' };
+
+/** Whether an option takes `next` as its value: there is one, and it isn't an option itself (-2 and -.5 are values). */
+export function takesValue(next: string | undefined): boolean {
+  return next !== undefined && !(next.startsWith('-') && !/^[0-9.]$/.test(next[1] ?? ''));
+}
 
 export function parseArgs(words: readonly string[]): Options {
   const o: Options = { _: [] };
@@ -23,11 +28,11 @@ export function parseArgs(words: readonly string[]): Options {
       let name = w.replace(/^-+/, '');
       name = ALIASES[name] ?? name;
       const next = words[i + 1];
-      if (next === undefined || (next.startsWith('-') && !/^[0-9.]$/.test(next[1] ?? ''))) {
-        o[name] = SET;
-      } else {
-        o[name] = next;
+      if (takesValue(next)) {
+        o[name] = next as string;
         i++;
+      } else {
+        o[name] = SET;
       }
       continue;
     }
@@ -76,4 +81,27 @@ export function text(o: Options, name: string): string | undefined {
 export function given(o: Options, name: string): boolean {
   const v = o[name];
   return v !== undefined && v !== false;
+}
+
+/**
+ * A number option that must pass `ok`, or `fallback` when absent; out of range it fails with
+ * "--{name} must be {must}, not {value}".
+ */
+export function ranged(o: Options, name: string, fallback: number, ok: (v: number) => boolean, must: string): number {
+  if (o[name] === undefined) return fallback;
+  const v = num(o[name], name);
+  if (!ok(v)) throw new Error(`--${name} must be ${must}, not ${String(v)}`);
+  return v;
+}
+
+export const atLeast0 = (v: number): boolean => v >= 0;
+export const above0 = (v: number): boolean => v > 0;
+export const from0to1 = (v: number): boolean => v >= 0 && v <= 1;
+
+/** Fails for an --ink-side that is neither up nor down; given bare it means down, as parsing has it. */
+export function checkInkSide(o: Options): void {
+  const v = o['ink-side'];
+  if (typeof v === 'string' && !['up', 'down'].includes(v.toLowerCase())) {
+    throw new Error(`--ink-side must be up or down, not ${v}`);
+  }
 }

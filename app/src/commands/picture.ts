@@ -1,9 +1,11 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { given, num, stripExt, text, type Options } from './options.js';
+import { given, num, ranged, stripExt, text, type Options } from './options.js';
+import { checkFiles, checkInput, readCurve, type Named } from './guard.js';
 import { useAllCores } from './threads.js';
-import { adjustCurve, buildCurve } from '../curve.js';
-import { describeCurve, loadCurve, writeCurveFiles } from '../files.js';
+import { ADJUST_MAX, adjustCurve, buildCurve } from '../curve.js';
+import { curveFileNames, describeCurve, fixedText, writeCurveFiles } from '../files.js';
+import { writeFileAtomic } from '../atomic.js';
 import type { Point } from '../homography.js';
 import { imageBox, loadGray16, type Marks } from '../negative.js';
 import { loadLinear } from '../photo.js';
@@ -33,6 +35,8 @@ export async function run(o: Options): Promise<void> {
   const negFile = text(o, 'negative');
   if (!negFile) throw new Error('picture: --negative is required');
   const name = stripExt(negFile);
+  await checkInput(photo);
+  await checkInput(negFile);
   let params: NegativeParams;
   try {
     const parsed: unknown = JSON.parse(await readFile(`${name}.json`, 'utf8'));
@@ -42,6 +46,33 @@ export async function run(o: Options): Promise<void> {
     throw new Error(`${name}.json is missing, so the photo can't be lined up. Make the negative again with this version`);
   }
   const clicks = parseMarks(o.marks);
+  const presses: Record<string, number> = {};
+  for (const r of REGIONS) {
+    if (o[r] !== undefined) presses[r] = ranged(o, r, 0, (v) => Math.abs(v) <= ADJUST_MAX, `from -${ADJUST_MAX} to ${ADJUST_MAX}`);
+  }
+
+  // every file is checked before any work
+  const inputs: Named[] = [['photo', photo], ['negative', negFile], ['settings record', `${name}.json`]];
+  const outputs: Named[] = [];
+  const previewFile = given(o, 'preview') ? text(o, 'preview') : undefined;
+  const curveFile = text(o, 'curve');
+  if (given(o, 'preview')) {
+    if (!previewFile) throw new Error('--preview needs a file name');
+    if (!curveFile) throw new Error('--preview needs --curve');
+    if (typeof params.file !== 'string' || params.file === '') {
+      throw new Error(`${name}.json doesn't name the picture the negative was made from, so there's nothing to preview`);
+    }
+    inputs.push(['curve', curveFile], ['picture', path.resolve(path.dirname(negFile), params.file)]);
+    outputs.push(['preview', previewFile]);
+  }
+  const base = given(o, 'out') ? text(o, 'out') : undefined;
+  const chartFile = text(o, 'chart-readings');
+  if (given(o, 'out')) {
+    if (!base) throw new Error('--out needs a file name');
+    if (chartFile) inputs.push(['chart readings', chartFile]);
+    outputs.push(...curveFileNames(base, { baked: true }).map((f): Named => ['curve file', f]));
+  }
+  await checkFiles(inputs, outputs);
 
   // the photo and the negative are decoded side by side; a fault in the photo is reported first
   const [photoLoad, negLoad] = await Promise.allSettled([
@@ -60,20 +91,11 @@ export async function run(o: Options): Promise<void> {
       `the light varied by ${read.lightSpanL.toFixed(1)} L* across the paper`,
   );
   console.log('film,L');
-  for (const b of read.response) console.log(`${b.film.toFixed(3)},${b.L.toFixed(2)}`);
+  for (const b of read.response) console.log(`${fixedText(b.film, 3)},${fixedText(b.L, 2)}`);
 
-  if (given(o, 'preview')) {
-    const previewFile = text(o, 'preview');
-    if (!previewFile) throw new Error('--preview needs a file name');
-    const curveFile = text(o, 'curve');
-    if (!curveFile) throw new Error('--preview needs --curve');
-    const curve = await loadCurve(curveFile);
-    const presses: Record<string, number> = {};
-    for (const r of REGIONS) if (o[r] !== undefined) presses[r] = num(o[r], r);
+  if (previewFile && curveFile && typeof params.file === 'string') {
+    const curve = await readCurve(curveFile);
     const table = Object.keys(presses).length > 0 ? adjustCurve(curve.baseLut ?? curve.lut, { ...curve.adjust, ...presses }) : curve.lut;
-    if (typeof params.file !== 'string' || params.file === '') {
-      throw new Error(`${name}.json doesn't name the picture the negative was made from, so there's nothing to preview`);
-    }
     const gray = await loadGray16(path.resolve(path.dirname(negFile), params.file), {
       prep: (params.prep as never) ?? null,
       ppi: typeof params.ppi === 'number' ? params.ppi : null,
@@ -84,15 +106,12 @@ export async function run(o: Options): Promise<void> {
         : null,
     });
     const preview = previewPrint(img, neg, read, gray, table);
-    await writeFile(previewFile, await sideBySideJpeg(preview));
+    await writeFileAtomic(previewFile, await sideBySideJpeg(preview));
     const pct = (v: number): number => Math.floor(v * 100 + 0.5);
     console.log(`wrote ${previewFile}: the film value changes in ${pct(preview.moved)}% of the picture, visibly in ${pct(preview.shown)}%`);
   }
 
-  if (given(o, 'out')) {
-    const base = text(o, 'out');
-    if (!base) throw new Error('--out needs a file name');
-    const chartFile = text(o, 'chart-readings');
+  if (base) {
     const chart = chartFile ? parseReadings(await readFile(chartFile, 'utf8')).readings : null;
     const { readings, notes } = pictureReadings(read, chart);
     for (const n of notes) console.log(`note: ${n}`);

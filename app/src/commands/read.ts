@@ -1,9 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { given, num, stripExt, text, type Options } from './options.js';
+import { checkInkSide, given, num, ranged, stripExt, text, type Options } from './options.js';
+import { checkFiles, checkInput, type Named } from './guard.js';
 import { useAllCores } from './threads.js';
 import { chartLayout, type ChartLayout } from '../chart.js';
-import { buildFromOptions } from './build.js';
+import { buildFromOptions, curveOutputs } from './build.js';
 import { loadLinear, type LinearImage } from '../photo.js';
 import { readChart, type ReferenceRequest } from '../read.js';
 import { writeFileAtomic } from '../atomic.js';
@@ -13,6 +14,7 @@ import { parseReferenceValues, REFERENCE_PRESETS, type ReferencePresetId } from 
 const VIEWINGS = ['reflected', 'transmitted'];
 
 async function layoutFrom(file: string): Promise<ChartLayout> {
+  await checkInput(file);
   const textOf = await readFile(file, 'utf8');
   let parsed: unknown;
   try {
@@ -41,7 +43,9 @@ async function referenceFrom(o: Options): Promise<ReferenceRequest | undefined> 
     let values: string;
     try {
       values = await readFile(name, 'utf8');
-    } catch {
+    } catch (err) {
+      // a file that is there but can't be read says why
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') await checkInput(name);
       throw new Error(
         `unknown --ref ${name}: not a preset (${Object.keys(REFERENCE_PRESETS).join(', ')}) nor a values file`,
       );
@@ -64,11 +68,26 @@ export async function run(o: Options): Promise<void> {
     throw new Error(`unknown --viewing ${viewingText ?? viewing} (use reflected or transmitted)`);
   }
   const ref = await referenceFrom(o);
-  const paperL = given(o, 'paper-L') ? num(o['paper-L'], 'paper-L') : 93;
+  const paperL = given(o, 'paper-L') ? ranged(o, 'paper-L', 93, (v) => v > 0 && v <= 100, 'above 0 and at most 100') : 93;
+  checkInkSide(o);
+  const flatFile = text(o, 'flat');
+  const out = text(o, 'out') ?? `${stripExt(photo)}-readings.csv`;
+  const overlayFile = `${stripExt(out)}-overlay.jpg`;
+  const curveBase = given(o, 'curve') ? (text(o, 'curve') ?? stripExt(photo)) : null;
+  const inputs: Named[] = [['photo', photo]];
+  if (flatFile !== undefined) inputs.push(['flat', flatFile]);
+  if (layoutFile !== undefined) inputs.push(['layout record', layoutFile]);
+  const refine = curveBase !== null && typeof o.refine === 'string' ? o.refine : undefined;
+  if (refine !== undefined) inputs.push(['curve', refine]);
+  const refFile = text(o, 'ref');
+  if (refFile !== undefined && !Object.hasOwn(REFERENCE_PRESETS, refFile)) inputs.push(['reference values', refFile]);
+  await checkFiles(inputs, [
+    ['readings file', out], ['overlay', overlayFile],
+    ...(curveBase !== null ? curveOutputs(o, curveBase, out) : []),
+  ]);
 
   const assumeLinear = given(o, 'linear');
   const img = await loadLinear(photo, { assumeLinear });
-  const flatFile = text(o, 'flat');
   let flat: LinearImage | undefined;
   if (flatFile !== undefined) flat = await loadLinear(flatFile, { assumeLinear });
 
@@ -79,8 +98,6 @@ export async function run(o: Options): Promise<void> {
     reversed: given(o, 'reversed'),
     findPatch: layoutFile === undefined,
   });
-  const out = text(o, 'out') ?? `${stripExt(photo)}-readings.csv`;
-  const overlayFile = `${stripExt(out)}-overlay.jpg`;
   await writeFileAtomic(overlayFile, result.overlay.buffer);
   if (!result.ok) {
     process.stderr.write(`couldn't read the chart: ${result.reason}\n`);
@@ -106,8 +123,8 @@ export async function run(o: Options): Promise<void> {
   console.log(`wrote ${out}`);
   console.log(`wrote ${overlayFile}`);
 
-  if (given(o, 'curve')) {
-    const base = text(o, 'curve') ?? stripExt(photo);
+  if (curveBase !== null) {
+    const base = curveBase;
     const side = o['ink-side'];
     const mirrored =
       side !== undefined && side !== false
