@@ -8,6 +8,13 @@ import { KERNEL_CODE, KERNELS, partAlign, runKernel, type KernelArgs, type Kerne
 /** Below this many pixels of work a kernel runs on the calling thread: the hand-over would cost more. */
 export const PARALLEL_FROM = 1 << 20;
 
+/**
+ * A worker with no work for this long ends; the next large image starts it again. A worker keeps
+ * the shared memory it was handed until its own collector runs, which in an idle thread may be
+ * never, so ending it is what lets a long-running server give a photo's memory back.
+ */
+export const IDLE_MS = 3000;
+
 interface Job {
   /** the same band on this thread */
   here: () => void;
@@ -20,6 +27,8 @@ interface PoolWorker {
   jobs: Map<number, Job>;
   /** the worker has loaded its kernels, so a band handed to it may have been started */
   ready: boolean;
+  /** ends the worker once it has been idle for IDLE_MS */
+  idle?: NodeJS.Timeout;
 }
 
 let workers: PoolWorker[] | undefined;
@@ -86,6 +95,7 @@ function retire(err: Error): void {
   const all = workers ?? [];
   workers = undefined;
   for (const w of all) {
+    clearTimeout(w.idle);
     failAll(w, err);
     void w.worker.terminate();
   }
@@ -107,9 +117,24 @@ function start(): PoolWorker[] | undefined {
   return workers;
 }
 
+// An idle worker ends, and leaves the pool; one with work, or already gone, stays as it is.
+function endIdle(w: PoolWorker): void {
+  if (w.jobs.size > 0 || !workers?.includes(w)) return;
+  workers.splice(workers.indexOf(w), 1);
+  if (workers.length === 0) workers = undefined;
+  void w.worker.terminate();
+}
+
+function idleFromNow(w: PoolWorker): void {
+  clearTimeout(w.idle);
+  w.idle = setTimeout(() => endIdle(w), IDLE_MS);
+  w.idle.unref();
+}
+
 function spawn(source: string): PoolWorker {
   const worker = new Worker(source, { eval: true });
   const w: PoolWorker = { worker, jobs: new Map(), ready: false };
+  idleFromNow(w);
   worker.on('message', (m: { id: number; error?: string; ready?: boolean }) => {
     if (m.ready) {
       w.ready = true;
@@ -118,7 +143,10 @@ function spawn(source: string): PoolWorker {
     const job = w.jobs.get(m.id);
     if (!job) return;
     w.jobs.delete(m.id);
-    if (w.jobs.size === 0) worker.unref();
+    if (w.jobs.size === 0) {
+      worker.unref();
+      idleFromNow(w);
+    }
     if (m.error !== undefined) job.reject(new Error(m.error));
     else job.resolve();
   });
@@ -145,6 +173,7 @@ function post<K extends KernelName>(w: PoolWorker, name: K, args: KernelArgs[K],
   return new Promise((resolve, reject) => {
     const id = nextId++;
     w.jobs.set(id, { here: () => runKernel(name, args, from, to), resolve, reject });
+    clearTimeout(w.idle);
     w.worker.ref();
     w.worker.postMessage({ id, name, args, from, to });
   });

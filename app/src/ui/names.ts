@@ -12,7 +12,10 @@ export const CURVE_EXTS: readonly string[] = Object.freeze([
  * leading dots go, at most 80 characters; nothing left is "file". "My Curve (b)" -> "My_Curve_b_".
  */
 export function safeName(value: unknown): string {
-  const name = String(value).replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^\.+/, '').slice(0, 80);
+  const name = String(value).replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^\.+/, '')
+    // Windows opens a device for these names, whatever follows the first dot: "CON.curve.json" is the console
+    .replace(/^(CON|PRN|AUX|NUL|COM[0-9]|LPT[0-9])(?=\.|$)/i, '$1_')
+    .slice(0, 80);
   return name === '' ? 'file' : name;
 }
 

@@ -1,7 +1,7 @@
 // A workspace: one work folder and the operations its requests share: the path check, the
 // addresses of its files, the curve library, the print setups and log, and the photo loader
 // handed down by the server.
-import { promises as fs } from 'node:fs';
+import { createWriteStream, promises as fs } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Curve } from '../curve.js';
@@ -70,6 +70,8 @@ export interface Workspace extends Readonly<WorkspaceOptions> {
   loadSetups(): Promise<Record<string, PrintSetup>>;
   /** The print log's entries in file order. */
   printLog(): Promise<PrintLogEntry[]>;
+  /** Streams a request's body into `file` within the upload limit; a body over it is 413 and leaves no file. */
+  saveBody(req: IncomingMessage, file: string): Promise<void>;
 }
 
 /** The path `relative` resolved in `root`; it must be the root or lie inside it. */
@@ -88,6 +90,61 @@ async function readIfThere(file: string): Promise<string | null> {
   } catch {
     return null;
   }
+}
+
+/** The refusal of an upload over `limit` bytes. */
+export function tooBig(limit: number): Error {
+  return httpError(413, `files can be at most ${Math.round(limit / 1e6)} MB`);
+}
+
+/**
+ * Streams the body of `req` into `file` (created anew), counting bytes. A body that declares or
+ * runs past `limit` bytes is refused with 413; its partial file is removed, and the rest of the
+ * body is read and thrown away, so that the client, still sending, gets to read the answer.
+ */
+export async function saveBody(req: IncomingMessage, file: string, limit: number): Promise<void> {
+  const declared = Number(req.headers['content-length']);
+  if (declared > limit) {
+    req.resume();
+    throw tooBig(limit);
+  }
+  // made here, so that a name already taken fails before any of the body is read
+  const handle = await fs.open(file, 'wx');
+  await new Promise<void>((resolve, reject) => {
+    const out = createWriteStream(file, { fd: handle });
+    let count = 0;
+    let failure: Error | null = null;
+    let written = false;
+    const fail = (err: Error): void => {
+      if (failure || written) return;
+      failure = err;
+      req.unpipe(out);
+      req.off('data', onData);
+      req.resume();
+      out.destroy();
+    };
+    const onData = (chunk: Buffer): void => {
+      count += chunk.length;
+      if (count > limit) fail(tooBig(limit));
+    };
+    req.on('data', onData);
+    // a sender that goes away is no failure of the server's
+    const cut = (): void => fail(httpError(400, 'the upload was cut off'));
+    req.on('close', () => {
+      if (!req.complete) cut();
+    });
+    req.on('error', cut);
+    out.on('error', fail);
+    out.on('finish', () => {
+      if (!failure) written = true;
+    });
+    out.on('close', () => {
+      if (written) return resolve();
+      const err = failure ?? new Error(`${path.basename(file)} was not written whole`);
+      fs.rm(file, { force: true }).then(() => reject(err), () => reject(err));
+    });
+    req.pipe(out);
+  });
 }
 
 /** The workspace of a work folder (absolute), which must already hold its sub-folders. */
@@ -111,13 +168,15 @@ export function workspace(root: string, options: WorkspaceOptions): Workspace {
     loadCurve: (name) => loadCurveFile(path.join(root, 'curves', `${safeName(name)}.curve.json`)),
     async loadSetups() {
       const text = await readIfThere(path.join(root, SETUPS_FILE));
-      return text === null ? {} : (JSON.parse(text) as Record<string, PrintSetup>);
+      const setups: unknown = text === null ? null : JSON.parse(text);
+      return setups !== null && typeof setups === 'object' && !Array.isArray(setups) ? (setups as Record<string, PrintSetup>) : {};
     },
     async printLog() {
       const text = await readIfThere(path.join(root, LOG_FILE));
       if (text === null) return [];
       return text.split('\n').filter((line) => line.trim() !== '').map((line) => JSON.parse(line) as PrintLogEntry);
     },
+    saveBody: (req, file) => saveBody(req, file, options.uploadLimit),
   };
   return ws;
 }

@@ -1,0 +1,569 @@
+// The workspace server: the page and its static files, the work files under /files/, and the
+// requests under /api/, for one local work folder or, hosted, a folder per browser.
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import { isIP, type Socket } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { loadLinear, type LinearImage } from '../photo.js';
+import { httpError, printingAvailable } from '../print.js';
+import type { Body } from './body.js';
+import { SUBDIRS, workspace, type Workspace, type WorkspaceOptions } from './workspace.js';
+
+export interface ServerSettings {
+  /** the work folder; hosted, the folder that holds ws/ */
+  dir: string;
+  port?: number;
+  host?: string;
+  /** no console lines at start */
+  quiet?: boolean;
+  hosted?: boolean;
+  /** days a hosted workspace lives after its last request; also the cookie's lifetime */
+  keepDays?: number;
+  /** the upload limit in decimal megabytes */
+  maxUploadMB?: number;
+  /** heavy requests at once, hosted */
+  jobs?: number;
+  /** whether a made PDF page may open in the computer's viewer */
+  openPdfs?: boolean;
+  /** hosted: the most pixels a photo or picture may declare before it is decoded */
+  maxPixels?: number;
+  /** seconds a RAW conversion may take before it is stopped */
+  rawTimeout?: number;
+  /** seconds a connection may sit without a byte either way, unless the server is working on its answer */
+  idleTimeout?: number;
+}
+
+export interface RunningServer {
+  server: http.Server;
+  url: string;
+  root: string;
+}
+
+export const COOKIE = 'tv_ws';
+/** A JSON request body may hold at most this many bytes, whatever the upload limit. */
+export const JSON_LIMIT = 1_000_000;
+/** The image library's own pixel limit. */
+export const MAX_PIXELS = 268_402_689;
+
+/** The requests that go through the heavy-job limiter. */
+export const HEAVY: ReadonlySet<string> = new Set([
+  'draft', 'saveDraft', 'print', 'page', 'resizeNegative', 'prepPreview', 'chart', 'spt', 'both', 'simulate',
+  'preview', 'read', 'negative', 'pictureRead', 'picturePreview', 'pictureCurve',
+]);
+
+/** The static files by path, relative to the page's folder; the tone module is the library's own. */
+export const STATIC: Readonly<Record<string, string>> = Object.freeze({
+  '/': 'index.html',
+  '/manifest.webmanifest': 'manifest.webmanifest',
+  '/sw.js': 'sw.js',
+  '/icons/icon.svg': 'icons/icon.svg',
+  '/icons/icon-192.png': 'icons/icon-192.png',
+  '/icons/icon-512.png': 'icons/icon-512.png',
+  '/icons/maskable-512.png': 'icons/maskable-512.png',
+  '/icons/apple-touch-icon.png': 'icons/apple-touch-icon.png',
+  '/tone.js': '../tone.js',
+});
+
+/** Content types by extension; anything else is "application/octet-stream". */
+export const TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.json': 'application/json',
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+  '.tif': 'image/tiff',
+  '.csv': 'text/csv',
+  '.cube': 'text/plain',
+  '.js': 'text/javascript; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.pdf': 'application/pdf',
+});
+
+const INLINE = new Set(['.jpg', '.png', '.pdf']);
+// what each running server does first when it is asked to stop
+const stopping = new WeakMap<http.Server, () => void>();
+const HOUR = 3_600_000;
+const DAY = 86_400_000;
+const ID = /^[0-9a-f]{32}$/;
+
+// app/dist/ui when running from the build; the same folder when running from app/src/ui under a loader
+const here = path.dirname(fileURLToPath(import.meta.url));
+const PAGE_DIR = path.basename(path.dirname(here)) === 'dist' ? here : path.resolve(here, '..', '..', 'dist', 'ui');
+
+function typeOf(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The cookies of a Cookie header; a later pair of one name wins, a value that won't decode stays as sent. */
+export function parseCookies(header: unknown): Record<string, string> {
+  const out: Record<string, string> = Object.create(null);
+  if (typeof header !== 'string') return out;
+  for (const part of header.split(';')) {
+    const pieces = part.trim().split('=');
+    if (pieces.length !== 2) continue;
+    let value = pieces[1];
+    try {
+      value = decodeURIComponent(value);
+    } catch {
+      // kept as it is: it can't be a workspace id either way
+    }
+    out[pieces[0]] = value;
+  }
+  return out;
+}
+
+export interface Limiter {
+  /** Runs `job` once fewer than the limit are running, in the order submitted. */
+  run<T>(job: () => Promise<T>): Promise<T>;
+  readonly running: number;
+  readonly waiting: number;
+}
+
+/** A first-in first-out queue of jobs, at most `limit` running at once; null for no limit. */
+export function limiter(limit: number | null): Limiter {
+  let running = 0;
+  const queue: Array<() => void> = [];
+  const next = (): void => {
+    while (queue.length > 0 && (limit === null || running < limit)) {
+      running++;
+      queue.shift()!();
+    }
+  };
+  return {
+    run<T>(job: () => Promise<T>): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        queue.push(() => {
+          // a job that throws before its first wait settles like one that fails later
+          Promise.resolve().then(job).then(resolve, reject).finally(() => {
+            running--;
+            next();
+          });
+        });
+        next();
+      });
+    },
+    get running() {
+      return running;
+    },
+    get waiting() {
+      return queue.length;
+    },
+  };
+}
+
+export interface PhotoCache {
+  /** The photo at an absolute path, loaded or from the cache; callers must not change it. */
+  load(file: string, linear: boolean): Promise<LinearImage>;
+  /** The keys held, oldest first. */
+  keys(): string[];
+}
+
+export interface PhotoCacheOptions {
+  maxPixels?: number | null;
+  rawTimeoutMs?: number;
+}
+
+/** The photos last loaded, at most `limit`, the least recently used dropped first. */
+export function photoCache(limit: number, options: PhotoCacheOptions = {}): PhotoCache {
+  const held = new Map<string, LinearImage>();
+  const loadOptions = {
+    ...(options.maxPixels != null ? { maxPixels: options.maxPixels } : {}),
+    ...(options.rawTimeoutMs !== undefined ? { rawTimeoutMs: options.rawTimeoutMs } : {}),
+  };
+  return {
+    async load(file, linear) {
+      const key = `${file}|${linear}`;
+      const hit = held.get(key);
+      if (hit) {
+        held.delete(key);
+        held.set(key, hit);
+        return hit;
+      }
+      const photo = await loadLinear(file, { assumeLinear: linear, ...loadOptions });
+      held.delete(key);
+      held.set(key, photo);
+      while (held.size > limit) held.delete(held.keys().next().value!);
+      return photo;
+    },
+    keys: () => [...held.keys()],
+  };
+}
+
+/** Seconds without a heavy job after which the server collects its garbage. */
+export const COLLECT_AFTER_MS = 5000;
+
+let collector: (() => void) | null | undefined;
+
+// The engine's collector, made callable: the memory of a photo's working arrays is outside the
+// script heap, so an idle server that allocates nothing would otherwise keep it for a minute or more.
+function collectGarbage(): void {
+  if (collector === undefined) {
+    try {
+      v8.setFlagsFromString('--expose-gc');
+      collector = vm.runInNewContext('gc') as () => void;
+    } catch {
+      collector = null;
+    }
+  }
+  collector?.();
+}
+
+/**
+ * Runs `collect` once no heavy job has run for `ms`: call `busy` when one starts and `idle` when
+ * the last one settles.
+ */
+function idleCollector(ms: number, collect: () => void): { busy(): void; idle(): void } {
+  let timer: NodeJS.Timeout | undefined;
+  return {
+    busy: () => clearTimeout(timer),
+    idle() {
+      clearTimeout(timer);
+      timer = setTimeout(collect, ms);
+      timer.unref();
+    },
+  };
+}
+
+/** Removes the hosted workspaces in `wsRoot` untouched for `keepDays` days. */
+export async function sweep(wsRoot: string, keepDays: number, now: number = Date.now()): Promise<void> {
+  const cutoff = now - keepDays * DAY;
+  let entries: string[];
+  try {
+    entries = await fs.readdir(wsRoot);
+  } catch {
+    return;
+  }
+  for (const id of entries) {
+    try {
+      const st = await fs.stat(path.join(wsRoot, id));
+      if (st.mtimeMs < cutoff) await fs.rm(path.join(wsRoot, id), { recursive: true, force: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      console.error(`sweeping ${id}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+}
+
+async function openFolder(root: string, options: WorkspaceOptions): Promise<Workspace> {
+  await Promise.all(SUBDIRS.map((d) => fs.mkdir(path.join(root, d), { recursive: true })));
+  return workspace(root, options);
+}
+
+// "host:port" or "[v6]:port" to its lowercase name and port text; null when it is neither
+function splitHost(host: string): { name: string; port: string | null } | null {
+  const m = /^(\[[0-9a-f:.]+\]|[^\s:[\]/@]+)(?::(\d{1,5}))?$/i.exec(host);
+  return m ? { name: m[1].toLowerCase(), port: m[2] ?? null } : null;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const WILDCARD = new Set(['0.0.0.0', '::', '[::]', '']);
+
+/**
+ * Whether a Host header names this local server: a loopback name, the address it was told to
+ * listen on, or, when it listens on every address, any address written as numbers; with its port.
+ * Names other than these are what a rebound DNS name would send.
+ */
+function hostAllowed(header: unknown, listenHost: string, port: number): boolean {
+  if (typeof header !== 'string') return false;
+  const h = splitHost(header);
+  if (!h) return false;
+  if (h.port === null ? port !== 80 : Number(h.port) !== port) return false;
+  if (LOOPBACK.has(h.name)) return true;
+  const bare = h.name.replace(/^\[|\]$/g, '');
+  if (WILDCARD.has(listenHost)) return isIP(bare) !== 0;
+  return bare === listenHost.toLowerCase().replace(/^\[|\]$/g, '');
+}
+
+// The first value of a header that may come as a list
+function first(value: string | string[] | undefined): string | undefined {
+  const v = Array.isArray(value) ? value[0] : value;
+  return v?.split(',')[0].trim();
+}
+
+function ownOrigin(req: IncomingMessage): string | null {
+  const host = req.headers.host;
+  if (!host) return null;
+  const scheme = first(req.headers['x-forwarded-proto'])?.toLowerCase() === 'https' ? 'https' : 'http';
+  try {
+    return new URL(`${scheme}://${host}`).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a request came from a page of another site (a form or script there), by what browsers say of it. */
+function fromElsewhere(req: IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site === 'cross-site' || site === 'same-site') return true;
+  const origin = req.headers.origin;
+  if (origin === undefined) return false;
+  const own = ownOrigin(req);
+  try {
+    return own === null || new URL(origin).origin !== own;
+  } catch {
+    return true;
+  }
+}
+
+/** The body of a request as JSON: at most `JSON_LIMIT` bytes, empty for the empty object. */
+function readJson(req: IncomingMessage): Promise<Body> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let count = 0;
+    req.on('data', (chunk: Buffer) => {
+      count += chunk.length;
+      // past the limit the rest is read and dropped, so that the client gets the answer
+      if (count <= JSON_LIMIT) chunks.push(chunk);
+    });
+    req.on('error', () => reject(httpError(400, 'the request was cut off')));
+    req.on('end', () => {
+      if (count > JSON_LIMIT) return reject(httpError(413, 'request too big'));
+      if (count === 0) return resolve({});
+      let body: unknown;
+      try {
+        body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      } catch {
+        return reject(httpError(400, 'bad JSON'));
+      }
+      // every request reads named fields of an object
+      if (body === null || typeof body !== 'object' || Array.isArray(body)) return reject(httpError(400, 'bad JSON'));
+      resolve(body as Body);
+    });
+  });
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const text = JSON.stringify(value);
+  res.writeHead(status, {
+    'Content-Type': TYPES['.json'],
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+// A file's name fit for a quoted header parameter, with the exact name beside it when it isn't plain ASCII.
+function disposition(name: string): string {
+  const plain = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return plain === name ? `attachment; filename="${name}"` : `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+// Streams an opened file as the answer; a failure once the head is out can only close the connection.
+async function sendFile(res: ServerResponse, file: string, headers: Record<string, string | number>): Promise<void> {
+  const handle = await fs.open(file, 'r');
+  let streaming = false;
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw httpError(404, 'not found');
+    res.writeHead(200, { ...headers, 'Content-Length': st.size });
+    streaming = true;
+    await new Promise<void>((resolve) => {
+      const stream = handle.createReadStream();
+      stream.on('error', () => {
+        res.destroy();
+        resolve();
+      });
+      res.on('close', () => {
+        stream.destroy();
+        resolve();
+      });
+      stream.pipe(res);
+    });
+  } finally {
+    if (!streaming) await handle.close();
+  }
+}
+
+/** Starts the workspace server; resolves once it listens. */
+export async function startServer(settings: ServerSettings): Promise<RunningServer> {
+  const dir = path.resolve(settings.dir);
+  const hosted = settings.hosted === true;
+  const keepDays = settings.keepDays ?? 30;
+  const maxUploadMB = settings.maxUploadMB ?? 200;
+  const listenHost = settings.host ?? '127.0.0.1';
+  const canPrint = hosted ? false : await printingAvailable();
+  const opensPdf = (settings.openPdfs ?? true) && !hosted && (process.platform === 'darwin' || process.platform === 'win32');
+  const maxPixels = hosted ? (settings.maxPixels ?? MAX_PIXELS) : null;
+  const photos = photoCache(hosted ? 2 : 3, { maxPixels, rawTimeoutMs: (settings.rawTimeout ?? 120) * 1000 });
+  const heavy = limiter(hosted ? Math.max(1, Math.floor(settings.jobs ?? 2)) : null);
+  const options: WorkspaceOptions = {
+    loadPhoto: (file, linear) => photos.load(file, linear),
+    uploadLimit: maxUploadMB * 1e6,
+    canPrint,
+    opensPdf,
+    maxPixels,
+  };
+
+  const afterHeavy = idleCollector(COLLECT_AFTER_MS, collectGarbage);
+  let heavyRunning = 0;
+  const runHeavy = (job: () => Promise<unknown>): Promise<unknown> => heavy.run(async () => {
+    heavyRunning++;
+    afterHeavy.busy();
+    try {
+      return await job();
+    } finally {
+      if (--heavyRunning === 0) afterHeavy.idle();
+    }
+  });
+
+  const wsRoot = path.join(dir, 'ws');
+  let local: Workspace | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  if (hosted) {
+    await fs.mkdir(wsRoot, { recursive: true });
+    await sweep(wsRoot, keepDays);
+    timer = setInterval(() => void sweep(wsRoot, keepDays), HOUR);
+    timer.unref();
+  } else {
+    local = await openFolder(dir, options);
+  }
+
+  async function forRequest(req: IncomingMessage, res: ServerResponse): Promise<Workspace> {
+    if (local) return local;
+    let id = parseCookies(req.headers.cookie)[COOKIE];
+    if (id === undefined || !ID.test(id)) {
+      id = randomBytes(16).toString('hex');
+      const secure = req.headers['x-forwarded-proto'] === 'https' ? '; Secure' : '';
+      res.setHeader('Set-Cookie', `${COOKIE}=${id}; Path=/; Max-Age=${keepDays * 86400}; HttpOnly; SameSite=Lax${secure}`);
+    }
+    const root = path.join(wsRoot, id);
+    const ws = await openFolder(root, options);
+    const now = new Date();
+    await fs.utimes(root, now, now);
+    return ws;
+  }
+
+  async function api(req: IncomingMessage, res: ServerResponse, name: string, query: URLSearchParams): Promise<void> {
+    const ws = await forRequest(req, res);
+    const entry = ws.api.get(name);
+    if (!entry) throw httpError(404, 'not found');
+    if (entry.raw) {
+      sendJson(res, 200, await entry.run(ws, req, query));
+      return;
+    }
+    const body = await readJson(req);
+    let result = await (HEAVY.has(name) ? runHeavy(() => entry.run(ws, body)) : entry.run(ws, body));
+    if (name === 'state') result = { ...(result as object), dir: hosted ? null : ws.root, hosted, opensPdf, keepDays, maxUploadMB };
+    sendJson(res, 200, result);
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = req.url ?? '/';
+    const q = target.indexOf('?');
+    const pathname = q < 0 ? target : target.slice(0, q);
+    const query = new URLSearchParams(q < 0 ? '' : target.slice(q + 1));
+    if (req.method === 'GET') {
+      if (pathname === '/healthz') return sendJson(res, 200, { ok: true });
+      if (Object.hasOwn(STATIC, pathname)) {
+        if (pathname === '/') await forRequest(req, res);
+        const file = path.join(PAGE_DIR, STATIC[pathname]);
+        const headers: Record<string, string> = { 'Content-Type': typeOf(file), 'Cache-Control': 'no-cache' };
+        if (pathname === '/sw.js') headers['Service-Worker-Allowed'] = '/';
+        return sendFile(res, file, headers);
+      }
+      if (pathname.startsWith('/files/')) {
+        const ws = await forRequest(req, res);
+        const file = ws.inRoot(decodeURIComponent(pathname.slice('/files/'.length)));
+        const st = await fs.stat(file).catch(() => null);
+        if (!st?.isFile()) throw httpError(404, 'not found');
+        const ext = path.extname(file).toLowerCase();
+        const headers: Record<string, string> = { 'Content-Type': typeOf(file), 'Cache-Control': 'no-store' };
+        if (!INLINE.has(ext)) headers['Content-Disposition'] = disposition(path.basename(file));
+        return sendFile(res, file, headers).catch((err: NodeJS.ErrnoException) => {
+          // gone between the look and the read
+          throw err.code === 'ENOENT' ? httpError(404, 'not found') : err;
+        });
+      }
+    }
+    if (req.method === 'POST' && pathname.startsWith('/api/')) {
+      if (fromElsewhere(req)) throw httpError(403, 'this request came from another site');
+      return api(req, res, pathname.slice('/api/'.length), query);
+    }
+    throw httpError(404, 'not found');
+  }
+
+  // the socket of each request being answered; an idle one is left open while its answer is worked out
+  const answering = new WeakMap<Socket, { req: IncomingMessage; res: ServerResponse }>();
+  const open = new Set<ServerResponse>();
+  let boundPort = 0;
+  let closing = false;
+
+  const server = http.createServer({ requestTimeout: 0, headersTimeout: 60_000 }, (req, res) => {
+    answering.set(req.socket, { req, res });
+    open.add(res);
+    if (closing) res.shouldKeepAlive = false;
+    res.on('close', () => {
+      open.delete(res);
+      if (answering.get(req.socket)?.res === res) answering.delete(req.socket);
+    });
+    if (!hosted && !hostAllowed(req.headers.host, listenHost, boundPort)) {
+      req.resume();
+      return sendJson(res, 403, { error: "this server answers only at its own address" });
+    }
+    route(req, res).catch((err: unknown) => {
+      const status = typeof (err as { status?: unknown })?.status === 'number' ? (err as { status: number }).status : 500;
+      if (status >= 500) console.error(err);
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      req.resume();
+      const message = err instanceof Error ? err.message : String(err);
+      res.removeHeader('Content-Length');
+      sendJson(res, status, { error: message });
+    });
+  });
+  server.setTimeout((settings.idleTimeout ?? 60) * 1000, (socket: Socket) => {
+    const open = answering.get(socket);
+    // a request read whole and not yet answered is the server's own wait (a queue, a long step)
+    if (open && open.req.complete && !open.res.headersSent) return;
+    socket.destroy();
+  });
+  server.on('close', () => clearInterval(timer));
+  stopping.set(server, () => {
+    closing = true;
+    // the answers under way close their connections once sent
+    for (const res of open) if (!res.headersSent) res.shouldKeepAlive = false;
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (err) => {
+      clearInterval(timer);
+      reject(err);
+    });
+    server.listen(settings.port ?? 8642, listenHost, () => {
+      server.removeAllListeners('error');
+      // once listening, a failure to take a connection is logged and the server goes on
+      server.on('error', (err) => console.error(err));
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('the server has no network address');
+  boundPort = address.port;
+  const shown = address.address === '0.0.0.0' ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `http://${shown}:${boundPort}/`;
+  const root = hosted ? wsRoot : dir;
+  if (!settings.quiet) {
+    console.log(`tessivar is running at ${url}`);
+    console.log(hosted ? `workspaces go in ${wsRoot}, kept ${keepDays} days` : `files go in ${dir}`);
+    console.log('press control-C to stop');
+  }
+  return { server, url, root };
+}
+
+/**
+ * Stops a server gently: no new connections, the requests under way answered (their files
+ * written), kept-alive connections closed after their answers; resolves when all are done.
+ */
+export function stopServer(server: http.Server): Promise<void> {
+  stopping.get(server)?.();
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeIdleConnections();
+  });
+}
