@@ -1,4 +1,278 @@
-import type { JsonRequest, RawRequest } from './workspace.js';
+// The curve library and hand refinement: importing, renaming and deleting curves, and drafts of
+// press counts shown before anything is saved, saved as adjusted copies or as curves from a print.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../atomic.js';
+import { ADJUST_MAX, adjustCurve, cleanAdjust, lutEval, type AdjustCounts, type Curve, type Lut } from '../curve.js';
+import { curveFromJson, writeAdjustedCurve, writeCurveFiles } from '../files.js';
+import { httpError } from '../print.js';
+import { isTrue, textIn, type Body } from './body.js';
+import { CURVE_EXTS, copyName, newCurveName, safeName, timeTag } from './names.js';
+import { curveOr404, measuredTable, printCurve, writePictureCurve } from './pictures.js';
+import type { JsonRequest, RawRequest, Workspace } from './workspace.js';
 
-export const curveRequests: Record<string, JsonRequest> = {};
-export const curveRawRequests: Record<string, RawRequest> = {};
+/** A table as the page plots it: its value at i/100 for i from 0 to 100. */
+export function sampled(table: Lut): number[] {
+  return Array.from({ length: 101 }, (_, i) => lutEval(table, i / 100));
+}
+
+/** The name of a curve in the library, from a request field; one that isn't there is 404. */
+export async function libraryCurve(ws: Workspace, value: unknown): Promise<string> {
+  const asked = textIn(value) ?? '';
+  const name = safeName(asked);
+  if (asked === '' || !(await ws.curveNames()).includes(name)) throw httpError(404, `there's no curve called ${asked}`);
+  return name;
+}
+
+const curveFile = (ws: Workspace, name: string): string => path.join(ws.root, 'curves', `${name}.curve.json`);
+
+/** A record written back as the curve edits write it: one blank of indent, a final line feed. */
+const recordJson = (record: unknown): string => `${JSON.stringify(record, null, 1)}\n`;
+
+/**
+ * Reads a JSON record, lets `change` edit it and writes it back when `change` says it changed it.
+ * A file that can't be read as a JSON object is passed over when `lenient`, else fails.
+ */
+type RecordChange = (record: Record<string, unknown>) => boolean;
+
+async function rewriteRecord(file: string, change: RecordChange, lenient: boolean): Promise<void> {
+  let record: unknown;
+  try {
+    record = JSON.parse(await fs.readFile(file, 'utf8'));
+  } catch (err) {
+    if (lenient) return;
+    throw err;
+  }
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) {
+    if (lenient) return;
+    throw new Error(`${path.basename(file)} isn't a JSON object`);
+  }
+  if (change(record as Record<string, unknown>)) await writeFileAtomic(file, recordJson(record));
+}
+
+/** Changes members of a curve file of the library in place, keeping every other member as it is. */
+export function rewriteCurveFile(ws: Workspace, name: string, change: RecordChange): Promise<void> {
+  return rewriteRecord(curveFile(ws, name), change, false);
+}
+
+const isAdjusted = (curve: Curve): boolean => curve.adjust !== undefined && curve.adjust !== null;
+
+const nonZero = (counts: AdjustCounts): boolean => Object.values(counts).some((n) => n !== 0);
+
+// ---- the library ----
+
+/** Stores an imported file's body under uploads/ for the moment it is read; a body refused leaves nothing. */
+async function receive(ws: Workspace, req: Parameters<RawRequest>[1]): Promise<string> {
+  // two imports in the same millisecond each get their own tag
+  for (let now = Date.now(); ; now++) {
+    const upload = path.join(ws.root, 'uploads', `${timeTag(now)}-import.json`);
+    try {
+      await ws.saveBody(req, upload);
+      return upload;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
+
+async function importCurve(ws: Workspace, req: Parameters<RawRequest>[1], query: URLSearchParams): Promise<unknown> {
+  const upload = await receive(ws, req);
+  let text: string;
+  try {
+    text = await fs.readFile(upload, 'utf8');
+  } finally {
+    await fs.rm(upload, { force: true });
+  }
+  let curve: Curve;
+  try {
+    curve = curveFromJson(text);
+  } catch (err) {
+    throw httpError(400, `that isn't a .curve.json file (${(err as Error).message})`);
+  }
+  const asked = query.get('name') || 'curve';
+  const name = safeName(/\.curve\.json$/i.test(asked) ? asked.slice(0, -'.curve.json'.length) : asked.replace(/\.json$/i, ''));
+  // The eight exchange files are made afresh from the imported table, so that none of an older
+  // curve of this name is left to be downloaded; the curve file itself is the text as sent. All
+  // nine are made aside and then moved in, the curve file first.
+  const aside = await fs.mkdtemp(path.join(ws.root, 'uploads', '.import-'));
+  try {
+    await writeCurveFiles(curve, path.join(aside, name), { baked: true });
+    await fs.writeFile(path.join(aside, `${name}.curve.json`), text);
+    for (const ext of CURVE_EXTS) await fs.rename(path.join(aside, name + ext), path.join(ws.root, 'curves', name + ext));
+  } finally {
+    await fs.rm(aside, { recursive: true, force: true });
+  }
+  return { name };
+}
+
+const exists = (file: string): Promise<boolean> => fs.access(file).then(() => true, () => false);
+
+/** Moves a curve's nine files to a new name; none of the new names may be taken, and a failure part-way moves them back. */
+async function renameCurveFiles(ws: Workspace, from: string, to: string): Promise<void> {
+  const dir = path.join(ws.root, 'curves');
+  for (const ext of CURVE_EXTS) {
+    if (await exists(path.join(dir, to + ext))) throw httpError(409, `curves/${to}${ext} is already there; choose another name`);
+  }
+  const moved: string[] = [];
+  try {
+    for (const ext of CURVE_EXTS) {
+      try {
+        await fs.rename(path.join(dir, from + ext), path.join(dir, to + ext));
+        moved.push(ext);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    }
+  } catch (err) {
+    for (const ext of moved.reverse()) {
+      await fs.rename(path.join(dir, to + ext), path.join(dir, from + ext)).catch(() => undefined);
+    }
+    throw err;
+  }
+}
+
+async function editCurve(ws: Workspace, body: Body): Promise<unknown> {
+  const name = await libraryCurve(ws, body.curve);
+  const wanted = textIn(body.name);
+  let rename: string | null = null;
+  if (wanted !== undefined && safeName(wanted.trim()) !== name) rename = newCurveName(wanted, await ws.curveNames());
+  const setup = textIn(body.setup);
+  if (setup !== undefined && setup !== '' && !Object.hasOwn(await ws.loadSetups(), setup)) {
+    throw httpError(400, `there's no print setup called ${setup}`);
+  }
+
+  if (setup !== undefined) {
+    await rewriteCurveFile(ws, name, (record) => {
+      record.printSetup = setup === '' ? null : setup;
+      return true;
+    });
+  }
+  if (rename === null) return { name };
+  const to = rename;
+  await renameCurveFiles(ws, name, to);
+
+  const follow: RecordChange = (record) => {
+    let changed = false;
+    for (const key of ['refinedFrom', 'adjustedFrom']) {
+      if (record[key] === name) {
+        record[key] = to;
+        changed = true;
+      }
+    }
+    return changed;
+  };
+  for (const other of await ws.curveNames()) await rewriteRecord(curveFile(ws, other), follow, true);
+  const negatives = path.join(ws.root, 'negatives');
+  for (const file of await fs.readdir(negatives)) {
+    if (!file.endsWith('.json')) continue;
+    await rewriteRecord(
+      path.join(negatives, file),
+      (record) => {
+        if (record.curve !== name) return false;
+        record.curve = to;
+        return true;
+      },
+      true,
+    );
+  }
+  return { name: to };
+}
+
+async function deleteCurve(ws: Workspace, body: Body): Promise<unknown> {
+  const name = await libraryCurve(ws, body.name);
+  // each file by its exact name, so that removing "a" leaves every file of "a.b"
+  await Promise.all(CURVE_EXTS.map((ext) => fs.rm(path.join(ws.root, 'curves', name + ext), { force: true })));
+  return { ok: true };
+}
+
+// ---- hand adjustments ----
+
+async function curveDetail(ws: Workspace, body: Body): Promise<unknown> {
+  const curve = await ws.loadCurve(body.curve);
+  const adjusted = isAdjusted(curve);
+  const adjustedFrom = typeof curve.adjustedFrom === 'string' ? curve.adjustedFrom : null;
+  return {
+    adjust: adjusted ? cleanAdjust(curve.adjust) : null,
+    adjustedFrom,
+    max: ADJUST_MAX,
+    copyName: adjusted ? null : copyName(safeName(body.curve), await ws.curveNames()),
+    base: sampled(measuredTable(curve)),
+    curve: sampled(curve.lut),
+  };
+}
+
+/** Where a draft starts: the print curve of a photo of a print, or the curve as measured. */
+async function draftStart(ws: Workspace, body: Body, curve: Curve): Promise<{ start: Float64Array; notes: string[] }> {
+  if (body.source !== 'print') return { start: measuredTable(curve), notes: [] };
+  const { printCurve: pc } = await printCurve(ws, body);
+  return { start: pc.curve.lut, notes: pc.notes };
+}
+
+async function draft(ws: Workspace, body: Body): Promise<unknown> {
+  const curve = await curveOr404(ws, body.curve);
+  const adjust = cleanAdjust(body.adjust);
+  const { start, notes } = await draftStart(ws, body, curve);
+  return {
+    current: sampled(curve.lut),
+    start: sampled(start),
+    draft: sampled(adjustCurve(start, adjust)),
+    adjust,
+    max: ADJUST_MAX,
+    notes,
+  };
+}
+
+async function saveDraft(ws: Workspace, body: Body): Promise<unknown> {
+  const name = await libraryCurve(ws, body.curve);
+  const curve = await ws.loadCurve(name);
+  const adjust = cleanAdjust(body.adjust);
+
+  if (body.source === 'print') {
+    const newName = newCurveName(body.name, await ws.curveNames());
+    const reading = await printCurve(ws, body);
+    const table = reading.printCurve.curve.lut;
+    const pressed = nonZero(adjust);
+    await writePictureCurve(ws, reading, newName, reading.printCurve, {
+      lut: pressed ? adjustCurve(table, adjust) : table,
+      pressed: pressed ? { adjust, baseLut: table } : null,
+    });
+    return { name: newName, notes: reading.printCurve.notes };
+  }
+
+  if (isTrue(body.replace)) {
+    if (!isAdjusted(curve)) {
+      throw httpError(400, `${name} is a measured curve, so it can't be changed; save the changes as a new curve`);
+    }
+    // it names its own source: the measured curve it came from, or none for a curve from a print
+    await writeAdjustedCurve(curve, adjust, path.join(ws.root, 'curves', name));
+    return { name, notes: [] };
+  }
+
+  const newName = newCurveName(body.name, await ws.curveNames());
+  await writeAdjustedCurve(curve, adjust, path.join(ws.root, 'curves', newName), { fromName: name });
+  return { name: newName, notes: [] };
+}
+
+async function adjust(ws: Workspace, body: Body): Promise<unknown> {
+  const name = await libraryCurve(ws, body.curve);
+  const curve = await ws.loadCurve(name);
+  let target = name;
+  if (!isAdjusted(curve)) {
+    const names = await ws.curveNames();
+    const wanted = textIn(body.name);
+    target = wanted !== undefined && wanted.trim() !== '' ? newCurveName(wanted, names) : copyName(name, names);
+  }
+  const written = await writeAdjustedCurve(curve, body.adjust, path.join(ws.root, 'curves', target), { fromName: name });
+  const earlier = curve.adjustedFrom;
+  return {
+    name: target,
+    adjustedFrom: typeof earlier === 'string' && earlier !== '' ? earlier : name,
+    adjust: written.adjust,
+    base: sampled(written.baseLut),
+    curve: sampled(written.lut),
+    max: ADJUST_MAX,
+  };
+}
+
+export const curveRequests: Record<string, JsonRequest> = { editCurve, deleteCurve, curveDetail, draft, saveDraft, adjust };
+export const curveRawRequests: Record<string, RawRequest> = { importCurve };
