@@ -287,10 +287,10 @@ test('the chart command takes a size, the ink side and a curve, and writes PNG o
   const dir = await tempDir(t);
   await writeFile(path.join(dir, 'id.curve.json'), JSON.stringify({ format: 'tessivar-curve', version: 1, lut: [0, 0.5, 1] }));
   const r = await runCli(['chart', '--ppi', '40', '--size', '5x7', '--ink-side', 'up', '--curve', 'id.curve.json', '-o', 'out/c.PNG'], { cwd: dir });
-  // the output folder doesn't exist: the file system's message, and nothing written
-  assert.equal(r.code, 1);
-  assert.equal(r.stdout, '');
-  assert.deepEqual(await listDir(dir), ['id.curve.json']);
+  // the output folder doesn't exist: it is made, as every command makes its output's folder
+  assert.equal(r.code, 0, r.stderr);
+  assert.match(r.stdout, /^wrote out\/c\.PNG /);
+  assert.deepEqual(await listDir(path.join(dir, 'out')), ['c.PNG', 'c.layout.json']);
 
   const ok = await runCli(['chart', '--ppi', '40', '--size', '5x7', '--ink-side', 'up', '--curve', 'id.curve.json', '-o', 'c.PNG'], { cwd: dir });
   assert.equal(ok.code, 0, ok.stderr);
@@ -317,7 +317,7 @@ test('bad chart options give one clear line, exit 1 and write nothing', async (t
     [['--ppi'], '--ppi needs a number'],
     [['--patch', '0'], '--patch must be above 0, not 0'],
     [['--patch', 'x'], '--patch needs a number'],
-    [['--curve', 'not-a-curve.json'], 'not a tessivar curve file'],
+    [['--curve', 'not-a-curve.json'], "not-a-curve.json isn't a curve file (not a tessivar curve file)"],
     [['--curve'], '--curve needs a curve file'],
   ];
   await Promise.all(
