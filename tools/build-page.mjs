@@ -1,7 +1,9 @@
 // Builds the served page folder, app/dist/ui: the page's TypeScript modules bundled by esbuild into
 // the one page, index.html, with its style sheet inlined, and the static files (manifest, offline
 // worker, icons) copied beside it. Run after tsc, which builds the server and the tone module.
+// The page's modules are type-checked first, strictly and against the browser's own types.
 import { build } from 'esbuild';
+import ts from 'typescript';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,9 +19,22 @@ async function exists(file) {
 await fs.mkdir(out, { recursive: true });
 if (await exists(path.join(src, 'static'))) await fs.cp(path.join(src, 'static'), out, { recursive: true });
 
+/** Type-checks the page against page/tsconfig.json; exits with the compiler's messages on any fault. */
+function checkPage(configFile) {
+  const read = ts.readConfigFile(configFile, ts.sys.readFile);
+  const config = ts.parseJsonConfigFileContent(read.config ?? {}, ts.sys, path.dirname(configFile));
+  const program = ts.createProgram(config.fileNames, config.options);
+  const faults = [...(read.error ? [read.error] : []), ...config.errors, ...ts.getPreEmitDiagnostics(program)];
+  if (faults.length === 0) return;
+  const host = { getCanonicalFileName: (f) => f, getCurrentDirectory: () => root, getNewLine: () => '\n' };
+  process.stderr.write(ts.formatDiagnosticsWithColorAndContext(faults, host));
+  process.exit(1);
+}
+
 const template = path.join(src, 'page', 'index.html');
 let html;
 if (await exists(template)) {
+  checkPage(path.join(src, 'page', 'tsconfig.json'));
   const bundle = await build({
     entryPoints: [path.join(src, 'page', 'main.ts')],
     bundle: true,

@@ -1,6 +1,7 @@
 // Names in a work folder: safe file names, the time tag of uploads, curve file endings and the
-// names offered for new and adjusted curves. Plain functions of their arguments.
-import { httpError } from '../print.js';
+// names offered for new and adjusted curves. Plain functions of their arguments, which the page
+// shares, so this module imports nothing of Node's.
+import { httpError } from '../errors.js';
 
 /** The nine files of a curve, by ending, in the order they are written and renamed. */
 export const CURVE_EXTS: readonly string[] = Object.freeze([

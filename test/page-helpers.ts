@@ -1,0 +1,129 @@
+// The page in a real Chromium, driven by Playwright, against a workspace server on port 0.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
+import type { ServerSettings } from '../app/src/ui/server.ts';
+import { needTool, ROOT } from './helpers.ts';
+import { startTestServer, type TestServer } from './server-helpers.ts';
+
+export const FLAGS = [
+  '--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+  '--disable-component-update', '--disable-sync',
+];
+
+/** A skip reason when there is no Chromium to drive, else undefined. */
+export function browserSkip(): string | undefined {
+  return needTool('chromium');
+}
+
+export function launch(): Promise<Browser> {
+  const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim();
+  return chromium.launch({ executablePath: found || '/usr/bin/chromium', args: FLAGS });
+}
+
+export interface Opened {
+  context: BrowserContext;
+  page: Page;
+  /** uncaught errors and console errors of the page, as they came */
+  errors: string[];
+}
+
+/**
+ * A fresh context and page at `url`, waiting for the page's first refresh to finish unless
+ * `wait` is false. Each test gets its own context, so nothing is remembered between tests.
+ */
+export async function openPage(
+  browser: Browser,
+  url: string,
+  options: BrowserContextOptions & { wait?: boolean; init?: string } = {},
+): Promise<Opened> {
+  const { wait = true, init, ...contextOptions } = options;
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block', ...contextOptions });
+  // a simulated photo is heavy work, and the whole suite runs files side by side
+  context.setDefaultTimeout(30_000);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  page.on('console', (msg) => {
+    // the browser's own line for an error answer is not the page's doing; the page shows those itself
+    if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource')) errors.push(msg.text());
+  });
+  if (init) await page.addInitScript(init);
+  await page.goto(url);
+  if (wait) await ready(page);
+  return { context, page, errors };
+}
+
+/** Waits until the page's first refresh has run to its end. */
+export async function ready(page: Page): Promise<void> {
+  await page.waitForSelector('body[data-ready="1"]', { state: 'attached', timeout: 15_000 });
+}
+
+const AXE = readFileSync(path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+
+/** The serious and critical accessibility faults axe finds on the page as it is now, one line each. */
+export async function axeFaults(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: AXE });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<any> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v: any) => `${v.id} (${v.impact}): ${v.nodes.map((n: any) => n.target.join(' ')).join('; ')}`);
+  });
+}
+
+/** Saves a screenshot under /tmp/shots/, outside the repository, for looking at by eye. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync('/tmp/shots', { recursive: true });
+  await page.screenshot({ path: `/tmp/shots/${name}.png`, fullPage: true });
+}
+
+export interface Session extends Opened {
+  server: TestServer;
+}
+
+/**
+ * Starts a server on a fresh folder (after `prepare` has made what the folder should hold),
+ * opens the page on it, runs `fn`, and closes both whatever happens.
+ */
+export async function withPage(
+  browser: Browser,
+  fn: (s: Session) => Promise<void>,
+  options: {
+    settings?: Partial<ServerSettings>;
+    prepare?: (server: TestServer) => Promise<void>;
+    hash?: string;
+    context?: BrowserContextOptions & { wait?: boolean; init?: string };
+  } = {},
+): Promise<void> {
+  const server = await startTestServer(options.settings);
+  try {
+    await options.prepare?.(server);
+    const opened = await openPage(browser, `${server.url}${options.hash ?? ''}`, options.context);
+    try {
+      await fn({ ...opened, server });
+    } finally {
+      await opened.context.close();
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+/** Presses Tab until `target` has the focus; fails when it can't be reached. */
+export async function tabTo(page: Page, target: Locator, most = 80): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`${target} can't be reached with the Tab key`);
+}
+
+/** Makes a curve in the server's folder the way step 2 does, from a simulated photo. */
+export async function makeCurve(server: TestServer, name: string): Promise<void> {
+  const sim = await server.post('simulate', {});
+  const read = await server.post('read', { file: sim.body.photo, flat: sim.body.flat, linear: true, ref: sim.body.reference, name });
+  if (read.status !== 200 || read.body.ok !== true) throw new Error(`the curve ${name} wasn't made: ${JSON.stringify(read.body)}`);
+}
