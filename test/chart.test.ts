@@ -274,13 +274,12 @@ test('the chart command writes the chart, its layout file and three lines', asyn
   assert.equal(rec.mirrored, true);
   assert.equal(rec.patches.length, 110);
   assert.equal(rec.patches[100].negative, 1);
-  const skip = needTool('tiffinfo');
-  if (!skip) {
+  await t.test('tiffinfo reads the chart as 16-bit at 50 ppi', { skip: needTool('tiffinfo') }, () => {
     const info = spawnSync('tiffinfo', [path.join(dir, 'chart.tif')], { encoding: 'utf8' });
     assert.match(info.stdout, /Image Width: 343 Image Length: 386/);
     assert.match(info.stdout, /Resolution: 50, 50 pixels\/inch/);
     assert.match(info.stdout, /Bits\/Sample: 16/);
-  }
+  });
 });
 
 test('the chart command takes a size, the ink side and a curve, and writes PNG on request', async (t) => {
@@ -300,12 +299,11 @@ test('the chart command takes a size, the ink side and a curve, and writes PNG o
   assert.equal(rec.checkChart, true);
   const png = await readFile(path.join(dir, 'c.PNG'));
   assert.deepEqual([...png.subarray(1, 4)], [80, 78, 71]);
-  const skip = needTool('pngcheck');
-  if (!skip) {
+  await t.test('pngcheck finds the PNG sound, 198 x 225 and 16-bit gray', { skip: needTool('pngcheck') }, () => {
     const check = spawnSync('pngcheck', ['-v', path.join(dir, 'c.PNG')], { encoding: 'utf8' });
     assert.equal(check.status, 0, check.stdout);
     assert.match(check.stdout, /198 x 225 image, 16-bit grayscale/);
-  }
+  });
 });
 
 test('bad chart options give one clear line, exit 1 and write nothing', async (t) => {

@@ -95,7 +95,9 @@ test('dispatch prints usage and picks the exit status', async () => {
   }
 });
 
-test('the installed program runs from the built files', { skip: !existsSync(path.join(ROOT, 'app/dist/cli.js')) && 'not built' }, () => {
+test('the installed program runs from the built files', {
+  skip: process.env.CI !== 'true' && !existsSync(path.join(ROOT, 'app/dist/cli.js')) && 'not built (npm run build)',
+}, () => {
   const r = spawnSync(path.join(ROOT, 'app/bin/tessivar'), ['--help'], { encoding: 'utf8' });
   assert.equal(r.status, 0);
   assert.equal(r.stdout, USAGE);

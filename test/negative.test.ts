@@ -11,7 +11,9 @@ import {
 } from '../app/src/negative.ts';
 import { layerValue, prepareGray, toneLut } from '../app/src/tone.ts';
 import { encodeFor, makeImage, type Image16 } from '../app/src/raster.ts';
-import { runCli, needTool } from './helpers.ts';
+import { runCli, needTool, forceThreads, needBands } from './helpers.ts';
+
+forceThreads();
 
 let dir = '';
 before(async () => { dir = await fs.mkdtemp(path.join(os.tmpdir(), 'negative-test-')); });
@@ -333,11 +335,66 @@ test('a negative and its settings are replaced whole, and a failed write leaves 
   await fs.mkdir(blocked);
   await assert.rejects(writeNegative(blocked, makeImage(2, 2, 300), {}));
   assert.deepEqual((await fs.readdir(sub)).sort(), ['neg.json', 'neg.tif', 'taken.tif']);
+  // a file where the folder should be is said so, whatever the cleanup after it meets
+  const notFolder = path.join(sub, 'negatives');
+  await fs.writeFile(notFolder, 'not a folder');
+  for (const name of ['n.tif', 'n.png']) {
+    await assert.rejects(writeNegative(path.join(notFolder, name), makeImage(2, 2, 300), {}),
+      { message: `can't write ${path.join(notFolder, name)}: ${notFolder} isn't a folder` });
+  }
+  assert.deepEqual((await fs.readdir(sub)).sort(), ['neg.json', 'neg.tif', 'negatives', 'taken.tif']);
   assert.equal(settingsPath('/a/b/pic-c-neg.tif'), '/a/b/pic-c-neg.json');
   assert.equal(settingsPath('out'), 'out.json');
   for (const [f, want] of [['/x/My.Curve.JSON', 'My'], ['c.json', 'c'], ['dir/a.b.curve.json', 'a.b'], ['plain', 'plain']]) {
     assert.equal(curveName(f), want, f);
   }
+});
+
+test('every negative writer ends the settings record in a line feed unless told not to', async () => {
+  const sub = await fs.mkdtemp(path.join(dir, 'newline-'));
+  const small = await solidPng('newline.png', 30, 20, [120, 130, 140], 300);
+  const big = await bigPicture('newline.jpg', 2401, 1777, 'jpeg');
+  const writers: Array<[string, (file: string, rec: object, finalNewline?: boolean) => Promise<unknown>]> = [
+    ['writeNegative', (file, rec, finalNewline) => writeNegative(file, makeImage(3, 2, 300, 7), rec, { finalNewline })],
+    ['writeNewNegative, mapped as written', (file, rec, finalNewline) =>
+      writeNewNegative(file, makeImage(4, 3, 300, 9), null, { finalNewline }, rec)],
+    ['writeNewNegative, made whole', (file, rec, finalNewline) =>
+      writeNewNegative(file, makeImage(4, 3, 300, 9), null, { border: 0.01, finalNewline }, rec)],
+    ['writePictureNegative, loaded whole', (file, rec, finalNewline) =>
+      writePictureNegative(file, small, {}, null, { finalNewline }, () => rec)],
+    ['writePictureNegative of a big picture', (file, rec, finalNewline) =>
+      writePictureNegative(file, big, {}, null, { finalNewline }, () => rec)],
+  ];
+  let n = 0;
+  for (const [name, write] of writers) {
+    for (const [finalNewline, end] of [[undefined, '\n'], [true, '\n'], [false, '']] as const) {
+      const file = path.join(sub, `n${n++}.tif`);
+      const rec = { prep: null, file: 'pictures/p.png', marks: { size: 'small', crop: false } };
+      await write(file, rec, finalNewline);
+      assert.equal(await fs.readFile(settingsPath(file), 'utf8'), JSON.stringify(rec, null, 1) + end, `${name}, finalNewline ${finalNewline}`);
+    }
+  }
+});
+
+// Peak memory as Linux keeps it: the high-water mark is set back to the memory in use, and read after.
+const memoryField = async (field: string): Promise<number> =>
+  Number(new RegExp(`${field}:\\s*(\\d+) kB`).exec(await fs.readFile('/proc/self/status', 'utf8'))?.[1]) * 1024;
+
+test('a PNG negative is written holding little more than the negative itself', {
+  skip: process.platform !== 'linux' && 'peak memory is read from /proc, on Linux',
+}, async () => {
+  const sub = await fs.mkdtemp(path.join(dir, 'png-memory-'));
+  // samples that don't compress, so that the compressed data is as big as the samples
+  const neg = makeImage(5000, 5000, 300);
+  for (let i = 0; i < neg.data.length; i++) neg.data[i] = (i * 2654435761) >>> 16;
+  await fs.writeFile('/proc/self/clear_refs', '5');
+  const before = await memoryField('VmRSS');
+  await writeNegative(path.join(sub, 'big.png'), neg, {});
+  const rise = (await memoryField('VmHWM')) - before;
+  const mb = (b: number): string => `${(b / 2 ** 20).toFixed(0)} MB`;
+  assert.ok(rise < 1.5 * neg.data.byteLength, `writing a ${mb(neg.data.byteLength)} negative took ${mb(rise)} more`);
+  const png = await fs.readFile(path.join(sub, 'big.png'));
+  assert.equal(png.readUInt32BE(8 + 25 + 21), png.length - 8 - 25 - 21 - 12 - 12, 'one IDAT holds all but the other chunks');
 });
 
 test('a negative written as it is made has the same bytes as one made first and encoded whole', async () => {
@@ -388,7 +445,7 @@ async function bigPicture(name: string, width: number, height: number, format: '
   return file;
 }
 
-test('a big picture read in bands has the gray of the library\'s conversion of the whole', async () => {
+test('a big picture read in bands has the gray of the library\'s conversion of the whole', { skip: needBands() }, async () => {
   for (const [name, format, alpha] of [['bands.jpg', 'jpeg', false], ['bands.png', 'png', true]] as const) {
     const file = await bigPicture(name, 2401, 1777, format, alpha);
     const img = await loadGray16(file);
@@ -451,23 +508,28 @@ test('a picture read once gives each layer of a separation the gray of loading i
   }
 });
 
-test('a negative made straight from a picture file has the bytes of the picture loaded, then made and encoded', async () => {
+test('a negative made straight from a picture file has the bytes of the picture loaded, then made and encoded', async (t) => {
   const sub = await fs.mkdtemp(path.join(dir, 'straight-'));
   const picture = await bigPicture('straight.jpg', 2401, 1777, 'jpeg');
   const curve = Array.from({ length: 257 }, (_, i) => (i / 256) ** 0.8);
-  // in bands; mirrored or not; then the ways that load the picture whole
-  const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
-    ['a.tif', {}, {}], ['b.tif', {}, { mirror: false }], ['c.tif', { ppi: 150, widthIn: 5 }, {}],
-    ['d.tif', { prep: { mix: 'red', points: [[0, 0], [1, 1]] } }, {}], ['e.tif', {}, { border: 0.1 }], ['f.png', {}, {}],
-  ];
-  for (const [name, load, options] of cases) {
+  type Case = [string, Record<string, unknown>, Record<string, unknown>];
+  const check = async ([name, load, options]: Case): Promise<void> => {
     const file = path.join(sub, name);
     const made = await writePictureNegative(file, picture, load, curve, options, (ppi) => ({ name, ppi }));
     const neg = makeNegative(await loadGray16(picture, load), curve, options);
     assert.ok((await fs.readFile(file)).equals(encodeFor(file, neg)), name);
     assert.deepEqual(made, { width: neg.width, height: neg.height, ppi: neg.ppi, file }, name);
     assert.deepEqual(JSON.parse(await fs.readFile(settingsPath(file), 'utf8')), { name, ppi: neg.ppi }, name);
-  }
+  };
+  await t.test('in bands, mirrored or not', { skip: needBands() }, async () => {
+    for (const c of [['a.tif', {}, {}], ['b.tif', {}, { mirror: false }]] as Case[]) await check(c);
+  });
+  // the ways that load the picture whole
+  const cases: Case[] = [
+    ['c.tif', { ppi: 150, widthIn: 5 }, {}],
+    ['d.tif', { prep: { mix: 'red', points: [[0, 0], [1, 1]] } }, {}], ['e.tif', {}, { border: 0.1 }], ['f.png', {}, {}],
+  ];
+  for (const c of cases) await check(c);
   // a picture whose data stops short fails as loading it whole does, and leaves nothing
   const whole = await fs.readFile(picture);
   const cut = path.join(sub, 'cut.jpg');

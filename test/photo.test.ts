@@ -17,8 +17,10 @@ import {
   type LinearImage,
 } from '../app/src/photo.ts';
 import { encodeTiff16, makeImage } from '../app/src/raster.ts';
-import { needTool, runCli } from './helpers.ts';
+import { forceThreads, needBands, needTool, runCli } from './helpers.ts';
 import { makeLinearDng } from './dng.ts';
+
+forceThreads();
 
 const srgbToLinear = (v: number) => (v <= 0.04045 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4));
 
@@ -247,7 +249,7 @@ describe('rendered and linear files', () => {
     close(im.data[2], 0.21586, 0.00001, '128');
   });
 
-  test('a big photo read in bands has the luminance of its whole decoding, pixel for pixel', async () => {
+  test('a big photo read in bands has the luminance of its whole decoding, pixel for pixel', { skip: needBands() }, async () => {
     const dec = new Float32Array(256).map((_, v) => srgbToLinear(v / 255));
     const width = 2401;
     const height = 1777;
@@ -410,7 +412,6 @@ describe('bad input', () => {
       ['bad-header.tif', tif, /unsupported image format|tiff/i],
       ['words.heic', 'ftyp but not really', /unsupported image format/],
     ];
-    if (!needTool('dcraw_emu')) files.push(['photo.dng', 'not a raw file at all\n', /^dcraw_emu made no image of photo\.dng: Cannot open /]);
     for (const [name, body, want] of files) {
       const file = path.join(work, name);
       await writeFile(file, body);
@@ -424,11 +425,26 @@ describe('bad input', () => {
     assert.deepEqual(await leftovers(), []);
 
     // and the command line says it in one line, without a stack
-    for (const name of ['photo.jpg', 'truncated.jpg', ...(needTool('dcraw_emu') ? [] : ['photo.dng'])]) {
+    for (const name of ['photo.jpg', 'truncated.jpg']) {
       const r = await runCli(['read', path.join(work, name)], { env: { TMPDIR: tmp } });
       assert.equal(r.code, 1, name);
       assert.match(r.stderr, /^tessivar read: [^\n]+\n$/, name);
     }
+    assert.deepEqual(await leftovers(), []);
+  });
+
+  test('a RAW file that dcraw_emu cannot open gets its one line, from the loader and the command', { skip: needTool('dcraw_emu') }, async () => {
+    const file = path.join(work, 'photo.dng');
+    await writeFile(file, 'not a raw file at all\n');
+    await assert.rejects(loadLinear(file), (err: Error) => {
+      assert.match(err.message, /^dcraw_emu made no image of photo\.dng: Cannot open /);
+      assert.ok(!err.message.includes('\n'), 'one line');
+      return true;
+    });
+    assert.deepEqual(await leftovers(), []);
+    const r = await runCli(['read', file], { env: { TMPDIR: tmp } });
+    assert.equal(r.code, 1);
+    assert.match(r.stderr, /^tessivar read: [^\n]+\n$/);
     assert.deepEqual(await leftovers(), []);
   });
 });

@@ -2,6 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { runKernel } from '../app/src/kernels.ts';
 import { IDLE_MS, inParallel, poolSize, poolThreads, sharedFloat32 } from '../app/src/pool.ts';
+import { forceThreads } from './helpers.ts';
+
+forceThreads();
 
 const W = 1200;
 const H = 1000;
@@ -15,8 +18,7 @@ async function shrinkOnThreads(): Promise<Float32Array> {
   return out;
 }
 
-test('idle worker threads end after a while, and the next large image starts them again with the same numbers', async (t) => {
-  if (poolSize() === 0) return t.skip('one core and no TESSIVAR_THREADS: there are no worker threads');
+test('idle worker threads end after a while, and the next large image starts them again with the same numbers', async () => {
   const first = await shrinkOnThreads();
   assert.equal(poolThreads(), poolSize());
 

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { after, before, describe, test } from 'node:test';
 import { yToLstar, lstarToY } from '../app/src/color.js';
 import { adjustCurve } from '../app/src/curve.js';
@@ -106,6 +108,26 @@ describe('a print of a gradient picture, read back', () => {
     assert.ok(read.lightSpanL > 1 && Math.abs(read.lightSpanL - span) < 1.5, `span ${read.lightSpanL} against ${span}`);
   });
 
+  test('a reading held keeps its light field, but not the photo it was read from', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    // the photo goes out of reach with this call; only the reading and a weak reference come back
+    const { neg, read, photo } = await (async () => {
+      const { img, neg, read } = await readFixture(f, clicksFor(f, [0, 1, 2, 3], 1));
+      return { neg, read, photo: new WeakRef(img.data) };
+    })();
+    // a photo still reachable is held by deref() only until the end of its turn: each collection comes in a turn of its own
+    for (let i = 0; i < 10 && photo.deref() !== undefined; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      gc();
+    }
+    assert.equal(photo.deref(), undefined, "the photo's samples are still reachable from the reading");
+    const B = neg.bordered;
+    const [u, v] = applyH(f.H, B.x + B.width / 2, B.y + B.height / 2);
+    const light = read.field(B.x + B.width / 2, B.y + B.height / 2);
+    assert.ok(Math.abs(light / f.light(u, v) - 1) < 0.03, `light ${light} against ${f.light(u, v)}`);
+  });
+
   test('a photo taken through the glass comes back mirrored, with the same marks and response', async () => {
     const m = mirrored;
     // clockwise on the screen is anticlockwise round the picture in a mirrored photo
@@ -124,14 +146,20 @@ describe('a print of a gradient picture, read back', () => {
   test("previewing the negative's own curve moves nothing and changes no pixel beyond rounding", async () => {
     const { img, neg, read } = await readFixture(f, clicksFor(f, [0, 1, 2, 3], 1));
     const gray = await loadGray16(f.pictureFile, { ppi: 100 });
-    const same = previewPrint(img, neg, read, gray, lut, { maxDim: 120 });
-    assert.equal(same.width, 120);
-    assert.equal(same.height, 90);
-    assert.equal(same.moved, 0);
-    assert.equal(same.shown, 0);
-    let worst = 0;
-    for (let i = 0; i < same.before.length; i++) worst = Math.max(worst, Math.abs(same.after[i] - same.before[i]));
-    assert.ok(worst <= 1, `largest change ${worst}`);
+    // shrunk, shrunk by an uneven factor, and at full size, where every pixel is the picture's own
+    const sizes: Array<[number, number, number]> = [
+      [120, 120, 90],
+      [77, 77, 58],
+      [1000, 200, 150],
+    ];
+    for (const [maxDim, width, height] of sizes) {
+      const same = previewPrint(img, neg, read, gray, lut, { maxDim });
+      assert.deepEqual([same.width, same.height], [width, height]);
+      assert.deepEqual([same.moved, same.shown], [0, 0], `at most ${maxDim} pixels`);
+      let worst = 0;
+      for (let i = 0; i < same.before.length; i++) worst = Math.max(worst, Math.abs(same.after[i] - same.before[i]));
+      assert.ok(worst <= 1, `largest change ${worst} at most ${maxDim} pixels`);
+    }
 
     const darker = previewPrint(img, neg, read, gray, adjustCurve(lut, { midtones: 3 }), { maxDim: 120 });
     assert.ok(darker.moved > 0.5 && darker.shown > 0.5, `moved ${darker.moved}, shown ${darker.shown}`);

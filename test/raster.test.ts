@@ -4,8 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { inflateSync } from 'node:zlib';
-import { crc32, encodeFor, encodePng16, encodeTiff16, makeImage, mirrorHorizontal, tableCrc32, type Image16 } from '../app/src/raster.ts';
+import { deflateSync, inflateSync } from 'node:zlib';
+import { crc32, encodeFor, encodePng16, encodeTiff16, makeImage, mirrorHorizontal, tableCrc32, writePng16, type Image16 } from '../app/src/raster.ts';
 import { needTool } from './helpers.ts';
 
 /** A small image with every kind of sample: both ends, bytes that differ, an odd width. */
@@ -150,10 +150,69 @@ test('makeImage fills every sample', () => {
   assert.deepEqual([...makeImage(2, 1, 72).data], [0, 0]);
 });
 
-test('the CRC-32 table gives what zlib gives', () => {
+test('the CRC-32 table gives what zlib gives, also carried on from the bytes before', () => {
   const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7919) % 256));
   assert.equal(tableCrc32(Buffer.from('IEND', 'latin1')), 0xae426082);
   for (const b of [bytes, bytes.subarray(0, 1), Buffer.alloc(0)]) assert.equal(tableCrc32(b), crc32(b));
+  for (const cut of [0, 1, 999, 1000]) {
+    const [a, b] = [bytes.subarray(0, cut), bytes.subarray(cut)];
+    assert.equal(crc32(b, crc32(a)), crc32(bytes), `zlib's, cut at ${cut}`);
+    assert.equal(tableCrc32(b, tableCrc32(a)), crc32(bytes), `the table's, cut at ${cut}`);
+  }
+});
+
+// A file in memory, written at positions as a file handle is.
+function memoryFile(): { write: (bytes: Uint8Array, position: number) => Promise<void>; bytes: () => Buffer } {
+  let data = Buffer.alloc(0);
+  let length = 0;
+  return {
+    write: async (bytes, position) => {
+      if (position + bytes.length > data.length) {
+        const grown = Buffer.alloc(Math.max(2 * data.length, position + bytes.length));
+        data.copy(grown);
+        data = grown;
+      }
+      data.set(bytes, position);
+      length = Math.max(length, position + bytes.length);
+    },
+    bytes: () => data.subarray(0, length),
+  };
+}
+
+test('a PNG written a few rows at a time has the bytes of the PNG made whole, and the rows deflated at once', async () => {
+  const flat = makeImage(2000, 1000, 300, 40000);
+  const example = makeImage(2, 1, 360);
+  example.data.set([1, 258]);
+  // one row, a few rows and many batches of rows; a row longer than a batch; samples that don't compress
+  const cases: Array<[string, Image16]> = [
+    ['2 x 1', example],
+    ['7 x 5', sampleImage()],
+    ['313 x 5003', sampleImage(313, 5003, 299.5)],
+    ['600001 x 3', sampleImage(600001, 3, 72)],
+    ['flat 2000 x 1000', flat],
+  ];
+  for (const [name, img] of cases) {
+    const file = memoryFile();
+    const length = await writePng16(img, file.write);
+    const png = file.bytes();
+    assert.equal(length, png.length, name);
+    assert.ok(png.equals(encodePng16(img)), `${name}: as encodePng16 makes it`);
+    const stride = 1 + 2 * img.width;
+    const raw = Buffer.alloc(stride * img.height);
+    for (let i = 0; i < img.data.length; i++) raw.writeUInt16BE(img.data[i], Math.floor(i / img.width) * stride + 1 + 2 * (i % img.width));
+    const chunks = pngChunks(png);
+    assert.deepEqual(chunks.map((c) => c.type), ['IHDR', 'pHYs', 'IDAT', 'IEND'], name);
+    assert.ok(chunks[2].data.equals(deflateSync(raw, { level: 9 })), `${name}: one IDAT of the rows deflated at once`);
+  }
+});
+
+test('a PNG write that fails stops there and says why', async () => {
+  let writes = 0;
+  const failing = async (): Promise<void> => {
+    if (++writes === 3) throw new Error('the disk is full');
+  };
+  await assert.rejects(writePng16(sampleImage(1000, 3000), failing), { message: 'the disk is full' });
+  assert.equal(writes, 3);
 });
 
 test('tiffinfo reads our TIFF as 16-bit, one sample, BlackIsZero, at its resolution', { skip: needTool('tiffinfo') }, async () => {

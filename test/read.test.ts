@@ -20,6 +20,9 @@ import {
   type ReadOptions,
 } from '../app/src/read.ts';
 import { chartPrint, PAPER_L, photograph, rendered8, unevenLight, type ChartPrint, type Photo } from './chartphoto.ts';
+import { forceThreads } from './helpers.ts';
+
+forceThreads();
 
 const layout = chartLayout();
 let print: ChartPrint;
@@ -275,6 +278,36 @@ describe('preview arithmetic', () => {
     const p = await previewJpeg(img, { maxDim: 300 });
     assert.deepEqual([p.scale, p.width, p.height], [3, 233, 153]);
     assert.ok(p.buffer.equals(await sharp(bytes, raw).toColourspace('b-w').jpeg({ quality: 88 }).toBuffer()));
+  });
+
+  test('16-bit film previews with the bytes of its Float32 copy shown as encoded, whatever the size and factor', async () => {
+    // [width, height, maxDim, in shared memory]: whole (f 1), the factors shrink writes out (2, 3, 4),
+    // the general one, a film tall enough to go over in several pieces, and film already shared
+    const cases: Array<[number, number, number, boolean]> = [
+      [301, 203, 900, false],
+      [1501, 1203, 900, false],
+      [2000, 1501, 900, false],
+      [2701, 1003, 900, false],
+      [4503, 707, 900, false],
+      [1203, 4001, 900, false],
+      [1501, 1203, 700, true],
+    ];
+    for (const [width, height, maxDim, shared] of cases) {
+      const data = new Uint16Array(shared ? new SharedArrayBuffer(2 * width * height) : new ArrayBuffer(2 * width * height));
+      // a ramp with grain, clipped at both ends, so that every rounding step is met
+      for (let y = 0, i = 0; y < height; y++) {
+        for (let x = 0; x < width; x++, i++) {
+          const v = ((x + y) / (width + height)) * 70000 - 2000 + (((i * 2654435761) >>> 20) & 1023) - 512;
+          data[i] = Math.min(65535, Math.max(0, Math.round(v)));
+        }
+      }
+      const copy = Float32Array.from(data, (v) => v / 65535);
+      const want = await previewJpeg({ width, height, data: copy }, { maxDim, encoded: true });
+      const got = await previewJpeg({ width, height, data }, { maxDim });
+      const what = `${width} x ${height} at most ${maxDim}${shared ? ', shared' : ''}`;
+      assert.deepEqual([got.scale, got.width, got.height], [want.scale, want.width, want.height], what);
+      assert.ok(got.buffer.equals(want.buffer), what);
+    }
   });
 
   for (const [w, hgt] of [

@@ -195,7 +195,7 @@ describe('printing requests against the print system', { skip: skipCups }, () =>
     assert.match(printed.body.error, /^the print setup A4 setup doesn't match the printer any more: .*the paper size A4 isn't known$/);
   });
 
-  test('print sends a chart to the queue: its PDF lands and the log records the job', async () => {
+  test('print sends a chart to the queue: its PDF lands and the log records the job', async (t) => {
     await save('letter');
     const sent = await srv.post('print', { setup: 'letter', file: chart, kind: 'chart', curve: '', rotate: false });
     assert.equal(sent.status, 200, JSON.stringify(sent.body));
@@ -210,8 +210,9 @@ describe('printing requests against the print system', { skip: skipCups }, () =>
     const pdf = await landed(job);
     assert.ok(pdf, `cups-pdf wrote the job ${job}`);
     landedFiles.push(pdf);
-    // the PDF cups-pdf makes of the job keeps the setup's paper
-    if (needTool('pdfinfo') === undefined) assert.match((await exec('pdfinfo', [pdf])).stdout, /Page size:\s+612 x 792 pts/);
+    await t.test("the PDF cups-pdf makes of the job keeps the setup's paper", { skip: needTool('pdfinfo') }, async () => {
+      assert.match((await exec('pdfinfo', [pdf])).stdout, /Page size:\s+612 x 792 pts/);
+    });
 
     const lines = ((await readText(logFile())) as string).split('\n');
     assert.equal(lines.at(-1), '', 'each entry is one whole line');

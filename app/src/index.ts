@@ -6,7 +6,7 @@ export type { Reading, Readings, ReadingKind, ParseReadingsOptions, ParsedReadin
 export { writeFilesAtomic, writeFileAtomic, writeError } from './atomic.js';
 export { LUT_SIZE, lutEval, identityLut, resampleLut, composeLuts, isotonic, parseTarget, solveQuadAt0, loess, monotoneSample, fitResponse, invertAt, correctionFromResponse, buildCurve, ADJUST_STEP, ADJUST_MAX, ADJUST_REGIONS, cleanAdjust, adjustCurve } from './curve.js';
 export type { Lut, Target, CurveStats, AdjustRegionName, AdjustCounts, Curve, BuiltCurve, ResponsePoint, FitOptions, ResponseFit, CorrectionOptions, Correction, BuildOptions, AdjustRegion } from './curve.js';
-export { makeImage, mirrorHorizontal, encodeTiff16, tiffHeader16, encodePng16, encodeFor, crc32, tableCrc32 } from './raster.js';
+export { makeImage, mirrorHorizontal, encodeTiff16, tiffHeader16, encodePng16, writePng16, encodeFor, crc32, tableCrc32 } from './raster.js';
 export type { Image16 } from './raster.js';
 export { toAmp, toCube, toClutPng, toCsv, naturalSpline, acvPoints, toAcv, parseAcv } from './export.js';
 export type { FormatOptions, CubeOptions, ClutOptions, CsvOptions, AcvPoint, AcvPointOptions, AcvResult, ParsedAcv } from './export.js';
@@ -33,7 +33,7 @@ export type { Point, Homography } from './homography.js';
 export { THRESHOLDS, REVERSED_REASON, adaptiveDark, components, findBullseyes, blur3, inverted, findBullseyesAnyContrast, clockwise, patchFromBullseyes, quickSample, orderScore, gridMisfit, locateChart, sampleSquare } from './detect.js';
 export type { GrayImage, Component, Bullseye, DarkTest, Threshold, ChartLocation, LocateOptions, AnyContrastResult, SquareOptions } from './detect.js';
 export { UNEVEN_LIGHT_L, readChart, checkLight, nearText, clippedFraction, overlaySvg, previewJpeg } from './read.js';
-export type { ReferenceRequest, ReadOptions, PatchDetail, Clip, UnevenLight, Preview, ChartReading, ChartReadingFailure, PreviewOptions } from './read.js';
+export type { ReferenceRequest, ReadOptions, PatchDetail, Clip, UnevenLight, Preview, ChartReading, ChartReadingFailure, PreviewOptions, Gray16 } from './read.js';
 export { REFERENCE_PRESETS, parseReferenceValues, referenceSamplePoints, fitReference } from './reference.js';
 export type { ReferenceLight, ReferencePreset, ReferencePresetId, ReferencePoint, ReferenceFit } from './reference.js';
 export { GRAY_MIXES, TONE_PRESETS, SEPARATIONS, LAYERS, srgbToLinear, linearToSrgb, cleanPoints, toneLut, layerValue, prepareGray } from './tone.js';

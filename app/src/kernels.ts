@@ -63,6 +63,12 @@ export interface KernelArgs {
   };
   /** the fine searches for registration marks, from their starting points; parts are marks */
   fineMarks: FineArgs;
+  /**
+   * film shown as it is: each 16-bit sample over 65535 as a single-precision value, f by f blocks
+   * of a `width`-wide image averaged as `shrink` averages them, into a `w`-wide row of bytes
+   * round(255 × value); parts are output rows
+   */
+  filmBytes: { src: Uint16Array; width: number; f: number; w: number; bytes: Uint8Array };
   /** zeros, so that fresh pages are touched by the workers rather than by the thread that needs them */
   zero: { data: Uint8Array | Uint16Array | Float32Array };
 }
@@ -299,6 +305,19 @@ function previewGray(a: KernelArgs['previewGray'], from: number, to: number): vo
   }
 }
 
+function filmBytes(a: KernelArgs['filmBytes'], from: number, to: number): void {
+  const { src, width, f, w, bytes } = a;
+  // one output row's source rows at a time, in the values a Float32 copy of the film would hold
+  const rows = new Float32Array(f * width);
+  const out = new Float32Array(w);
+  const block = { src: rows, width, f, out, w };
+  for (let y = from; y < to; y++) {
+    for (let i = 0, s = y * f * width; i < rows.length; i++, s++) rows[i] = src[s] / 65535;
+    shrink(block, 0, 1);
+    for (let x = 0, o = y * w; x < w; x++, o++) bytes[o] = Math.round(255 * Math.min(1, Math.max(0, out[x])));
+  }
+}
+
 function rowSums(a: KernelArgs['rowSums'], from: number, to: number): void {
   const { data, width: w, squares, table: t } = a;
   const stride = w + 1;
@@ -449,6 +468,7 @@ export const KERNELS: { readonly [K in KernelName]: (args: KernelArgs[K], from: 
   bandQuantiles,
   previewGray,
   fineMarks,
+  filmBytes,
   zero,
 };
 
@@ -456,7 +476,7 @@ export const KERNELS: { readonly [K in KernelName]: (args: KernelArgs[K], from: 
 export const KERNEL_CODE: readonly { toString(): string }[] = [
   luma3Bytes, luma4Bytes, lumaPart, luma8, shrink, prepare, mapRows,
   sampleBilinear, filmAt, response, countKeys, binOf, rowSums, columnSums, darkRows,
-  select, bandQuantiles, rankedValue, previewGray, zero, ...MARK_CODE, ...PREPARE_CODE,
+  select, bandQuantiles, rankedValue, previewGray, filmBytes, zero, ...MARK_CODE, ...PREPARE_CODE,
 ];
 
 /** Runs kernel `name` over parts `from` to `to` on this thread. */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Metadata, Sharp } from 'sharp';
 import sharp from './imaging.js';
 import { lutEval, resampleLut, LUT_SIZE, type Lut } from './curve.js';
-import { encodeFor, makeImage, mirrorHorizontal, tiffHeader16, type Image16 } from './raster.js';
+import { encodeFor, makeImage, mirrorHorizontal, tiffHeader16, writePng16, type Image16 } from './raster.js';
 import { markFrame, markOptions, registrationShapes, type MarksSetting } from './register.js';
 import { drawShapes } from './sheet.js';
 import { parseSize, type PrintSize } from './sizes.js';
@@ -670,9 +670,10 @@ export function settingsPath(file: string): string {
   return path.join(p.dir, `${p.name}.json`);
 }
 
-/** The settings record's text: one blank of indent a level, ending in a line feed. */
-export function settingsJson(settings: object): string {
-  return `${JSON.stringify(settings, null, 1)}\n`;
+/** The settings record's text: one blank of indent a level, ending in a line feed unless `finalNewline` is false. */
+export function settingsJson(settings: object, finalNewline = true): string {
+  const text = JSON.stringify(settings, null, 1);
+  return finalNewline ? `${text}\n` : text;
 }
 
 /**
@@ -684,6 +685,12 @@ export type NextName = (n: number) => string;
 
 export interface WriteOptions {
   nextName?: NextName;
+  /** whether the settings record ends in a line feed (default true; the workspace's records have none) */
+  finalNewline?: boolean;
+}
+
+function settingsBytes(settings: object, write: WriteOptions): Buffer {
+  return Buffer.from(settingsJson(settings, write.finalNewline ?? true));
 }
 
 /**
@@ -694,20 +701,32 @@ export interface WriteOptions {
  */
 export async function writeNegative(file: string, neg: Image16, settings: object, write: WriteOptions = {}): Promise<string> {
   const header = tiffHeader(file, neg);
-  const samples = new Uint8Array(neg.data.buffer, neg.data.byteOffset, neg.width * neg.height * 2);
-  const written = await writeWhole(file, header ? [header, samples] : [encodeFor(file, neg)], write.nextName);
-  await writeWhole(settingsPath(written), [Buffer.from(settingsJson(settings))]);
+  let written: string;
+  if (header) {
+    const samples = new Uint8Array(neg.data.buffer, neg.data.byteOffset, neg.width * neg.height * 2);
+    written = await writeWhole(file, [header, samples], write.nextName);
+  } else if (isPng(file)) {
+    // compressed and written a few rows at a time: a big negative isn't held again as its file
+    written = await writeWith(file, async (fh) => {
+      await writePng16(neg, (bytes, position) => writeAll(fh, bytes, position));
+    }, write.nextName);
+  } else {
+    written = await writeWhole(file, [encodeFor(file, neg)], write.nextName);
+  }
+  await writeWhole(settingsPath(written), [settingsBytes(settings, write)]);
   return written;
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+const isPng = (file: string): boolean => /\.png$/i.test(file);
 
 // A TIFF negative is written as the writer's header followed by the samples
 // themselves, so a big negative isn't copied once more into the file's image.
 // The header is the writer's own, made for the image's size with no samples
 // filled in; the samples follow it as they are, little-endian as the file wants.
 function tiffHeader(file: string, img: Image16): Buffer | null {
-  if (/\.png$/i.test(file) || !LITTLE_ENDIAN) return null;
+  if (isPng(file) || !LITTLE_ENDIAN) return null;
   return tiffHeader16(img.width, img.height, img.ppi);
 }
 
@@ -722,12 +741,12 @@ const BAND_BYTES = 4 << 20;
  */
 export async function writeNewNegative(file: string, img: Image16, curve: Lut | null | undefined,
   options: NegativeOptions & WriteOptions, settings: object): Promise<Image16 & { file: string }> {
-  const { mirror = true, invert = true, border = 0, marks = false, nextName } = options;
+  const { mirror = true, invert = true, border = 0, marks = false, nextName, finalNewline } = options;
   checkNegativeSize(file, img.width, img.height, img.ppi, border, marks);
   const header = tiffHeader(file, img);
   if (border > 0 || (marks && markOptions(marks)) || !header) {
     const neg = makeNegative(img, curve, options);
-    return { ...neg, file: await writeNegative(file, neg, settings, { nextName }) };
+    return { ...neg, file: await writeNegative(file, neg, settings, { nextName, finalNewline }) };
   }
   const table = filmTable(curve, invert);
   const { width, height, data } = img;
@@ -735,7 +754,7 @@ export async function writeNewNegative(file: string, img: Image16, curve: Lut | 
     await writeAll(fh, header, 0);
     await mapAndWrite(fh, data, width, height, table, mirror, header.length);
   }, nextName);
-  await writeWhole(settingsPath(written), [Buffer.from(settingsJson(settings))]);
+  await writeWhole(settingsPath(written), [settingsBytes(settings, options)]);
   return { ...img, file: written };
 }
 
@@ -776,7 +795,7 @@ export async function writePictureNegative(
     await Promise.allSettled(bands);
     return whole();
   }
-  await writeWhole(settingsPath(written), [Buffer.from(settingsJson(settingsFor(plan.ppi)))]);
+  await writeWhole(settingsPath(written), [settingsBytes(settingsFor(plan.ppi), options)]);
   return { width, height, ppi: plan.ppi, file: written };
 }
 
@@ -856,6 +875,8 @@ async function writeWith(file: string, fill: (fh: fs.FileHandle) => Promise<void
       }
     }
   } finally {
-    await fs.rm(tmp, { force: true });
+    // the write's own outcome stands: a temporary name that can't be removed (its folder being a
+    // file, say) neither hides a failure nor fails a write that is in place
+    await fs.rm(tmp, { force: true }).catch(() => undefined);
   }
 }

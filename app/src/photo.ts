@@ -326,18 +326,28 @@ async function decodeFile(
   return { width: info.width, height: info.height, data: lum };
 }
 
-// The photo's luminance from bands decoded side by side (see `decodeBands`), each band copied to
-// the shared samples and made luminance on the worker threads while the later ones decode; the
-// same numbers as the whole. Undefined without worker threads, or when a band fails: the photo is
-// then read whole, which fails, if it does, in the library's words for the whole.
+// The photo's luminance from bands decoded side by side (see `decodeBands`), each band made
+// luminance on the worker threads as soon as it is decoded, while the later ones decode; the same
+// numbers as the whole. A band's samples reach the threads through two small pieces of shared
+// memory rather than a shared copy of the whole photo, and nothing of a band is kept once it is
+// made luminance, so that its decoded buffer can go. Undefined without worker threads, or when a
+// band fails: the photo is then read whole, which fails, if it does, in the library's words for the whole.
 async function lumaInBands(
   file: string, opts: { autoOrient: boolean; ignoreIcc: boolean; linear: boolean }, meta: Metadata, colour: boolean,
 ): Promise<Decoded | undefined> {
   const width = meta.width ?? 0;
   const height = meta.height ?? 0;
-  if (!canShare(width * height)) return undefined;
+  const pixels = width * height;
+  if (!canShare(pixels)) return undefined;
+  // not touched ahead: the threads touch each band's part as they write it, while later bands
+  // decode, rather than all of it while the decoders hold the most
+  const out = luminanceBuffer(pixels);
+  if (!out) return undefined;
   const sharp = await loadSharp();
   const channels = (colour ? 3 : 1) + (meta.hasAlpha ? 1 : 0);
+  const pieces = makePieces(channels, opts.linear, pixels);
+  // one band at a time through the pieces
+  let turn: Promise<unknown> = Promise.resolve();
   // band tops four rows apart, so that every band's samples start on a 32-bit word
   const bands = decodeBands(height, async (top, rows) => {
     const { data, info } = await sharp(file, { limitInputPixels: false, autoOrient: opts.autoOrient, ignoreIcc: opts.ignoreIcc })
@@ -347,26 +357,76 @@ async function lumaInBands(
     if (info.width !== width || info.height !== rows || info.channels !== channels) {
       throw bandSizeError(info.width, info.height, width, rows);
     }
-    return { top, rows, data };
+    const mine = turn.then(() => lumaThrough(pieces, data, out.subarray(top * width, (top + rows) * width)));
+    turn = mine.catch(() => undefined);
+    await mine;
   }, 4);
-  const ready = await readyFor8(width * height, colour, !!meta.hasAlpha);
-  const shared = ready?.src;
-  if (!ready || !shared) {
-    await Promise.allSettled(bands);
-    return undefined;
-  }
   try {
-    await eachBand(bands, async ({ top, rows, data }) => {
-      const from = top * width;
-      const to = from + rows * width;
-      const src = shared.subarray(from * channels, to * channels);
-      src.set(data);
-      await lumaOf8(src, channels, opts.linear, ready.out.subarray(from, to));
-    });
+    await eachBand(bands, () => undefined);
   } catch {
     return undefined;
   }
-  return { width, height, data: ready.out };
+  return { width, height, data: out };
+}
+
+function luminanceBuffer(pixels: number): Float32Array | undefined {
+  try {
+    warmPool();
+    return sharedFloat32(pixels);
+  } catch {
+    return undefined;
+  }
+}
+
+// Two pieces of shared memory that 8-bit samples go to the worker threads through: one is filled
+// here while the threads work on the other.
+interface Pieces {
+  memory: [Uint8Array, Uint8Array];
+  /** pixels to a piece: a multiple of four, so that every piece starts on a 32-bit word */
+  size: number;
+  channels: number;
+  table: Float32Array;
+  words: boolean;
+  /** the photo's pixels, which decide that the work goes to the threads */
+  pixels: number;
+}
+
+const PIECE_PIXELS = 1 << 20;
+
+function makePieces(channels: number, linear: boolean, pixels: number): Pieces {
+  const bytes = PIECE_PIXELS * channels;
+  return {
+    memory: [sharedUint8(bytes, pixels), sharedUint8(bytes, pixels)],
+    size: PIECE_PIXELS,
+    channels,
+    table: lumaTable8(linear),
+    words: (channels === 3 || channels === 4) && os.endianness() === 'LE',
+    pixels,
+  };
+}
+
+// The luminance of a band's samples into `out`, a piece at a time.
+async function lumaThrough(p: Pieces, samples: Uint8Array, out: Float32Array): Promise<void> {
+  const { channels, size } = p;
+  const count = Math.ceil(out.length / size);
+  const span = (k: number): [number, number] => [k * size, Math.min(out.length, (k + 1) * size)];
+  const fill = (k: number): Uint8Array => {
+    const [p0, p1] = span(k);
+    const src = p.memory[k % 2].subarray(0, (p1 - p0) * channels);
+    src.set(samples.subarray(p0 * channels, p1 * channels));
+    return src;
+  };
+  const start = (k: number, src: Uint8Array): Promise<void> => {
+    const [p0, p1] = span(k);
+    return inParallel('luma8', { src, channels, table: p.table, out: out.subarray(p0, p1), words: p.words }, p1 - p0, p.pixels);
+  };
+  let job = start(0, fill(0));
+  for (let k = 1; k < count; k++) {
+    const next = fill(k);
+    await job;
+    job = start(k, next);
+  }
+  await job;
 }
 
 /** A photo as linear luminance at full resolution. */

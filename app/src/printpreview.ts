@@ -71,11 +71,13 @@ export function previewPrint(
   const gh = gray.height;
   let moved = 0;
   let shown = 0;
+  // a preview pixel's centre, on the picture's grid where pixel centres are whole: at full size
+  // preview pixel i is picture pixel i, shrunk by 2 it is the middle of pixels 2i and 2i + 1
   for (let j = 0; j < height; j++) {
-    const y = P.y + (j + 0.5) / k;
+    const y = P.y + (j + 0.5) / k - 0.5;
     const gy = Math.min(gh - 1, Math.max(0, Math.floor(y - P.y + 0.5)));
     for (let i = 0; i < width; i++) {
-      const x = P.x + (i + 0.5) / k;
+      const x = P.x + (i + 0.5) / k - 0.5;
       const w = h6 * x + h7 * y + h8;
       const s = sampleAt(img, (h0 * x + h1 * y + h2) / w, (h3 * x + h4 * y + h5) / w);
       const v = s >= 0 ? s : 0;

@@ -328,6 +328,19 @@ export interface LightFit {
   kept: number;
 }
 
+/**
+ * The fitted light at a picture-coordinate point, for a negative `width` by `height` pixels. Made
+ * out here, so that a reading held for hours keeps six numbers and not the photo they came from.
+ */
+function lightField(coef: readonly number[], width: number, height: number): (x: number, y: number) => number {
+  const [c0, c1, c2, c3, c4, c5] = coef;
+  return (x, y) => {
+    const u = x / width;
+    const v = y / height;
+    return c0 + c1 * u + c2 * v + c3 * u * u + c4 * u * v + c5 * v * v;
+  };
+}
+
 /** Fits the light falling on the print from the bare paper between the picture and its marks. */
 export function fitLight(img: LinearImage, neg: LoadedNegative, H: Homography): LightFit {
   const B = neg.bordered;
@@ -398,10 +411,8 @@ export function fitLight(img: LinearImage, neg: LoadedNegative, H: Homography): 
     hi = Math.max(hi, f);
   });
   if (!(hi > 0)) throw new Error(NO_PAPER);
-  const W = neg.width;
-  const Hh = neg.height;
   return {
-    field: (x, y) => surface(coef, x / W, y / Hh),
+    field: lightField(coef, neg.width, neg.height),
     coef,
     spanL: 100 - yToLstar(lo / hi),
     kept: kept.filter(Boolean).length,

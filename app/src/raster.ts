@@ -1,4 +1,5 @@
 // 16-bit gray images and our own TIFF and PNG writers, so the same image gives the same bytes everywhere.
+import { pipeline } from 'node:stream/promises';
 import * as zlib from 'node:zlib';
 import { checkOutputSize } from './limits.js';
 
@@ -96,19 +97,10 @@ function bigEndianHost(): boolean {
   return new Uint8Array(new Uint16Array([1]).buffer)[0] === 0;
 }
 
-export function encodePng16(image: Image16): Buffer {
-  const { width, height, data } = image;
-  checkOutputSize('the image', width, height, { png: true });
-  const stride = 1 + width * 2;
-  const raw = Buffer.alloc(stride * height);
-  for (let y = 0, s = 0; y < height; y++) {
-    let o = y * stride + 1; // the filter byte 0 (none) is already there
-    for (let x = 0; x < width; x++, s++) {
-      const v = data[s];
-      raw[o++] = v >>> 8;
-      raw[o++] = v & 0xff;
-    }
-  }
+// The PNG's chunks before the compressed samples: the signature, IHDR, pHYs, and the IDAT's length
+// (`idatLength`, filled in once it is known) and type.
+function pngHead(image: Image16, idatLength: number): Buffer {
+  const { width, height } = image;
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
@@ -119,14 +111,86 @@ export function encodePng16(image: Image16): Buffer {
   phys.writeUInt32BE(perMetre >>> 0, 0);
   phys.writeUInt32BE(perMetre >>> 0, 4);
   phys[8] = 1;
-  const idat = zlib.deflateSync(raw, { level: 9 });
-  return Buffer.concat([
-    PNG_SIGNATURE,
-    chunk('IHDR', ihdr),
-    chunk('pHYs', phys),
-    chunk('IDAT', idat),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const idat = Buffer.alloc(8);
+  idat.writeUInt32BE(idatLength, 0);
+  idat.write('IDAT', 4, 'latin1');
+  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', ihdr), chunk('pHYs', phys), idat]);
+}
+
+// where the IDAT's length stands in the file
+const IDAT_LENGTH_AT = 8 + 25 + 21;
+
+// The IDAT's CRC (`crc`, over its type and data) and the IEND chunk.
+function pngTail(crc: number): Buffer {
+  const tail = Buffer.alloc(4);
+  tail.writeUInt32BE(crc >>> 0, 0);
+  return Buffer.concat([tail, chunk('IEND', Buffer.alloc(0))]);
+}
+
+// Rows y0 to y1 as the compressed data holds them: the filter byte 0 (none), then the samples big-endian.
+function pngRows(image: Image16, y0: number, y1: number): Buffer {
+  const { width, data } = image;
+  const stride = 1 + width * 2;
+  const raw = Buffer.alloc(stride * (y1 - y0));
+  for (let y = y0, s = y0 * width; y < y1; y++) {
+    let o = (y - y0) * stride + 1;
+    for (let x = 0; x < width; x++, s++) {
+      const v = data[s];
+      raw[o++] = v >>> 8;
+      raw[o++] = v & 0xff;
+    }
+  }
+  return raw;
+}
+
+const PNG_LEVEL = { level: 9 };
+
+export function encodePng16(image: Image16): Buffer {
+  const { width, height } = image;
+  checkOutputSize('the image', width, height, { png: true });
+  const idat = zlib.deflateSync(pngRows(image, 0, height), PNG_LEVEL);
+  const head = pngHead(image, idat.length);
+  const tail = pngTail(crc32(idat, crc32(head.subarray(head.length - 4))));
+  return Buffer.concat([head, idat, tail], head.length + idat.length + tail.length);
+}
+
+// rows go to the compressor about this many bytes at a time
+const PNG_ROWS_BYTES = 1 << 20;
+
+/**
+ * Writes the bytes of `encodePng16(image)` through `write(bytes, position)`, compressing a few
+ * rows at a time, so that only the image itself is held whole: the compressed stream is the one
+ * compressing all the rows at once gives. Every write is waited on; the IDAT's length, known only
+ * at the end, is written last over its place near the start. Returns the file's length.
+ */
+export async function writePng16(image: Image16, write: (bytes: Uint8Array, position: number) => Promise<void>): Promise<number> {
+  const { width, height } = image;
+  checkOutputSize('the image', width, height, { png: true });
+  const head = pngHead(image, 0);
+  await write(head, 0);
+  let at = head.length;
+  let crc = crc32(head.subarray(head.length - 4));
+  const rows = Math.max(1, Math.floor(PNG_ROWS_BYTES / (1 + width * 2)));
+  await pipeline(
+    // each batch is made when the compressor has taken the one before
+    function* () {
+      for (let y = 0; y < height; y += rows) yield pngRows(image, y, Math.min(height, y + rows));
+    },
+    zlib.createDeflate(PNG_LEVEL),
+    async (compressed: AsyncIterable<Buffer>) => {
+      for await (const part of compressed) {
+        crc = crc32(part, crc);
+        await write(part, at);
+        at += part.length;
+      }
+    },
+  );
+  const length = at - head.length;
+  await write(pngTail(crc), at);
+  const field = Buffer.alloc(4);
+  field.writeUInt32BE(length, 0);
+  await write(field, IDAT_LENGTH_AT);
+  return at + 16;
 }
 
 const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
@@ -149,14 +213,14 @@ export function encodeFor(file: string, image: Image16): Buffer {
 const zlibCrc32 = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
 let crcTable: Uint32Array | undefined;
 
-/** CRC-32 with the PNG (and zlib) polynomial. */
-export function crc32(bytes: Uint8Array): number {
-  if (zlibCrc32) return zlibCrc32(bytes) >>> 0;
-  return tableCrc32(bytes);
+/** CRC-32 with the PNG (and zlib) polynomial; `value`, the CRC of the bytes before, carries it on. */
+export function crc32(bytes: Uint8Array, value = 0): number {
+  if (zlibCrc32) return zlibCrc32(bytes, value) >>> 0;
+  return tableCrc32(bytes, value);
 }
 
 /** The table form of `crc32`; exported so the tests can hold it to zlib's. */
-export function tableCrc32(bytes: Uint8Array): number {
+export function tableCrc32(bytes: Uint8Array, value = 0): number {
   if (!crcTable) {
     crcTable = new Uint32Array(256);
     for (let n = 0; n < 256; n++) {
@@ -165,7 +229,7 @@ export function tableCrc32(bytes: Uint8Array): number {
       crcTable[n] = c >>> 0;
     }
   }
-  let c = 0xffffffff;
+  let c = (value ^ 0xffffffff) >>> 0;
   for (let i = 0; i < bytes.length; i++) c = crcTable[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }

@@ -7,7 +7,7 @@ import { locateChart, prepareSearch, sampleSquare, type ChartLocation, type Gray
 import { applyH, homography, type Point } from './homography.js';
 import { rankedValue, type KernelArgs } from './kernels.js';
 import { sampleAt, shrinkInParallel, type LinearImage, type ShrunkImage } from './photo.js';
-import { inParallel, sharedFloat32, sharedInt32, sharedUint8 } from './pool.js';
+import { canShare, inParallel, sharedFloat32, sharedInt32, sharedUint16, sharedUint8 } from './pool.js';
 import type { Readings } from './readings.js';
 import { fitReference, referenceSamplePoints } from './reference.js';
 
@@ -439,9 +439,21 @@ export interface PreviewOptions {
   encoded?: boolean;
 }
 
-/** A viewable 8-bit JPEG of a linear (or, with `encoded`, gamma-encoded) image. */
-export async function previewJpeg(img: GrayImage, options: PreviewOptions = {}): Promise<Preview> {
+/** 16-bit film or a 16-bit picture, previewed as it is: 0 black, 65535 white. */
+export interface Gray16 {
+  width: number;
+  height: number;
+  data: Uint16Array;
+}
+
+/**
+ * A viewable 8-bit JPEG of a linear (or, with `encoded`, gamma-encoded) image. 16-bit samples
+ * (film, a picture) are shown as they are, each over 65535: the bytes that a Float32 copy of them
+ * gives with `encoded`.
+ */
+export async function previewJpeg(img: GrayImage | Gray16, options: PreviewOptions = {}): Promise<Preview> {
   const maxDim = options.maxDim ?? PREVIEW_SIZE;
+  if (isGray16(img)) return previewOf(await gray16Preview(img, maxDim), options);
   if (!options.encoded) return previewOf(await grayPreview(img, maxDim), options);
   const { width, height, data, scale } = await shrinkInParallel({ linear: true, ...img }, maxDim);
   const bytes = new Uint8Array(width * height);
@@ -450,8 +462,52 @@ export async function previewJpeg(img: GrayImage, options: PreviewOptions = {}):
 }
 
 /** The whole factor by which `previewJpeg` shrinks an image of this size. */
-function previewFactor(img: GrayImage, maxDim: number): number {
+function previewFactor(img: { width: number; height: number }, maxDim: number): number {
   return Math.max(1, Math.ceil(Math.max(img.width, img.height) / maxDim));
+}
+
+const isGray16 = (img: GrayImage | Gray16): img is Gray16 => img.data instanceof Uint16Array;
+
+// 16-bit samples go to the worker threads through two pieces of shared memory, one filled here
+// while the threads work on the other, so that no full-size copy of the film is made; film already
+// in shared memory is worked on where it is.
+const FILM_PIECE_BYTES = 4 << 20;
+
+async function gray16Preview(img: Gray16, maxDim: number): Promise<GrayPreview> {
+  const { width, height, data } = img;
+  const f = previewFactor(img, maxDim);
+  const w = Math.floor(width / f);
+  const h = Math.floor(height / f);
+  const pixels = width * height;
+  const bytes = sharedUint8(w * h, pixels);
+  const gray = { width: w, height: h, scale: f, bytes };
+  if (!canShare(pixels) || data.buffer instanceof SharedArrayBuffer) {
+    await inParallel('filmBytes', { src: data, width, f, w, bytes }, h, pixels);
+    return gray;
+  }
+  const sourceRows = f * width;
+  const perPiece = Math.max(1, Math.floor(FILM_PIECE_BYTES / (2 * sourceRows)));
+  const memory = [sharedUint16(perPiece * sourceRows, pixels), sharedUint16(perPiece * sourceRows, pixels)];
+  const count = Math.ceil(h / perPiece);
+  const span = (k: number): [number, number] => [k * perPiece, Math.min(h, (k + 1) * perPiece)];
+  const fill = (k: number): Uint16Array => {
+    const [y0, y1] = span(k);
+    const src = memory[k % 2].subarray(0, (y1 - y0) * sourceRows);
+    src.set(data.subarray(y0 * sourceRows, y1 * sourceRows));
+    return src;
+  };
+  const start = (k: number, src: Uint16Array): Promise<void> => {
+    const [y0, y1] = span(k);
+    return inParallel('filmBytes', { src, width, f, w, bytes: bytes.subarray(y0 * w, y1 * w) }, y1 - y0, pixels);
+  };
+  let job = start(0, fill(0));
+  for (let k = 1; k < count; k++) {
+    const next = fill(k);
+    await job;
+    job = start(k, next);
+  }
+  await job;
+  return gray;
 }
 
 /** A preview's 8-bit gray picture, before any drawing. */
