@@ -243,11 +243,11 @@ test('a closed Advanced box names the settings that differ from the usual, as ty
     assert.equal(await heading.innerText(), 'Advanced');
     const cases: Array<[() => Promise<void>, string]> = [
       [() => page.getByRole('spinbutton', { name: 'Resolution (ppi)' }).fill('720'), 'Advanced: 720 ppi'],
-      [() => page.getByText('Ink side down').click(), 'Advanced: ink side down, 720 ppi'],
+      [() => page.getByRole('tabpanel').getByText('Ink side down').click(), 'Advanced: ink side down, 720 ppi'],
       [() => page.getByRole('spinbutton', { name: 'Resolution (ppi)' }).fill('360.0'), 'Advanced: ink side down, 360.0 ppi'],
       [async () => {
         await page.getByRole('spinbutton', { name: 'Resolution (ppi)' }).fill('360');
-        await page.getByText('Ink side up').click();
+        await page.getByRole('tabpanel').getByText('Ink side up').click();
       }, 'Advanced'],
     ];
     for (const [change, shown] of cases) {

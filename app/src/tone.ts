@@ -291,7 +291,7 @@ export function prepareGray(samples: Samples, channels: number, max: number, pre
 }
 
 /** Pixels `from` to `to` of the prepared gray picture into `out`, as `prepareGray` makes them. */
-export function preparePart(samples: Samples, pass: PrepPass, out: Uint8Array | Uint16Array, from: number, to: number): void {
+export function preparePart(samples: Samples, pass: PrepPass, out: Uint8Array | Uint16Array | Float64Array, from: number, to: number): void {
   if (pass.kind === 2) layerPart(samples, pass, out, from, to);
   else if (pass.kind === 1) grayPart(samples, pass, out, from, to);
   else mixedPart(samples, pass, out, from, to);
@@ -300,7 +300,7 @@ export function preparePart(samples: Samples, pass: PrepPass, out: Uint8Array | 
 // The loops below inline the table lookup: at f = v * n with a = floor(f),
 // the last entry when a >= n, else entry a + (entry a+1 - entry a) * (f - a).
 
-function mixedPart(samples: Samples, pass: PrepPass, out: Uint8Array | Uint16Array, from: number, to: number): void {
+function mixedPart(samples: Samples, pass: PrepPass, out: Uint8Array | Uint16Array | Float64Array, from: number, to: number): void {
   const { channels, max, outMax, n, wr, wg, wb, decode, encode, tone } = pass;
   for (let i = from, s = from * channels; i < to; i++, s += channels) {
     const r = samples[s];
@@ -318,7 +318,7 @@ function mixedPart(samples: Samples, pass: PrepPass, out: Uint8Array | Uint16Arr
   }
 }
 
-function grayPart(samples: Samples, pass: PrepPass, out: Uint8Array | Uint16Array, from: number, to: number): void {
+function grayPart(samples: Samples, pass: PrepPass, out: Uint8Array | Uint16Array | Float64Array, from: number, to: number): void {
   const { channels, max, outMax, n, tone } = pass;
   for (let i = from, s = from * channels; i < to; i++, s += channels) {
     const v = samples[s] / max;
@@ -328,7 +328,7 @@ function grayPart(samples: Samples, pass: PrepPass, out: Uint8Array | Uint16Arra
   }
 }
 
-function layerPart(samples: Samples, pass: PrepPass, out: Uint8Array | Uint16Array, from: number, to: number): void {
+function layerPart(samples: Samples, pass: PrepPass, out: Uint8Array | Uint16Array | Float64Array, from: number, to: number): void {
   const { channels, max, outMax, n, layer, black, tone } = pass;
   // for a one- or two-channel pixel, all three are the first channel
   const gi = channels >= 3 ? 1 : 0;

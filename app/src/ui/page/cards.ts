@@ -29,6 +29,11 @@ let cardCount = 0;
 /** the card whose "Make it again" was pressed, to go once its new card is in */
 let replacing: HTMLElement | null = null;
 
+/** Forgets a card waiting to be replaced: a screen that empties its results replaces nothing. */
+export function forgetReplace(): void {
+  replacing = null;
+}
+
 /** The patch size sent with every chart, in inches. */
 export const STANDARD_PATCH = 0.5;
 
