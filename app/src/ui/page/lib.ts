@@ -1,41 +1,669 @@
-// Step 4, "Refine curves and setups". Temporary: this screen is built in its own issue; until then it
-// lists the curves and holds what the frame fills (the check chart's curve list, the work-folder line).
-import { page } from './frame.js';
-import { byId, esc, maybeId } from './util.js';
+// Step 4, "Refine curves and setups": the curve table with its edit form, deletes and imports, and
+// the refine panel that follows the current curve: press counts by eye or from a photo of a print,
+// shown as a draft before anything is saved, and the check chart.
+import { makeResult, markStale, printOptions } from './cards.js';
+import { setupsHtml, wireSetups } from './dialog.js';
+import { addHelp, busy, call, measuredCurves, page, refreshState, setCurrent, showTab, st } from './frame.js';
+import { axes, pathOf, svgFrame } from './plots.js';
+import * as pic from './printpic.js';
+import { updateRefineNote } from './read.js';
+import type { CurveInfo, SheetAnswer } from './types.js';
+import { byId, clearFile, esc, fixed, maybeId, messageOf, offers, segVal, sentence } from './util.js';
+
+export type Region = 'highlights' | 'midtones' | 'shadows';
+export type Counts = Record<Region, number>;
+
+/** The tone regions a press moves, with the words for what the print shows. */
+export const ADJ_ROWS: ReadonlyArray<{ region: Region; label: string; darker: string; lighter: string }> = [
+  { region: 'highlights', label: 'Highlights', darker: 'Washed out', lighter: 'Too dark' },
+  { region: 'midtones', label: 'Midtones', darker: 'Too light', lighter: 'Too dark' },
+  { region: 'shadows', label: 'Shadows', darker: 'Too light', lighter: 'Blocked up' },
+];
+
+export interface DraftAnswer {
+  current: number[];
+  start: number[];
+  draft: number[];
+  adjust: Counts;
+  max: number;
+  notes: string[];
+}
+
+/** The refine panel's record: its curve, the draft's counts and source, and the latest draft. */
+export const imp = {
+  curve: null as string | null,
+  /** the curve's own press counts; null for a measured curve */
+  initial: null as Counts | null,
+  adjust: { highlights: 0, midtones: 0, shadows: 0 } as Counts,
+  source: 'curve' as 'curve' | 'print',
+  data: null as DraftAnswer | null,
+  /** the number of the latest draft request; answers to older ones are dropped */
+  seq: 0,
+};
+
+/** the user has typed in the Save part's name since the panel opened or the last save */
+let nameTouched = false;
+/** the curve whose edit form is open */
+let editing: string | null = null;
+/** the curve whose Delete has been pressed once */
+let confirmDelete: string | null = null;
+
+const NAME_HELP = "Choose a name for this curve. Use the process type and variables you chose to make this easier to find later: 'Kallitype_3min' or 'Casein_2pct_1min15sec' tells you what the curve was used for and how you performed your print.";
+const SETUP_HELP = 'When you print a negative made with this curve, the print dialog will start on this setup, and warn you if you choose a different one. The curve corrects for your whole workflow, so if anything in it changes (including how you print the negative, or which printer you use) the curve no longer applies to what you are doing. If you don\'t know, or something has changed with the printer, ink, or paper setup, set it to "Not known".';
+const CHECK_HOW = 'Print the check chart, then expose and photograph it like the first chart. Step 2 will read it as a check chart for this curve, and make a new, more accurate curve.';
+
+const full = (counts: Partial<Record<string, number>> | null | undefined): Counts => ({
+  highlights: counts?.highlights ?? 0,
+  midtones: counts?.midtones ?? 0,
+  shadows: counts?.shadows ?? 0,
+});
+
+/** Whether two sets of press counts are the same, a missing count as 0. */
+export function sameAdjust(a: Partial<Counts> | null, b: Partial<Counts> | null): boolean {
+  const x = full(a);
+  const y = full(b);
+  return ADJ_ROWS.every(({ region }) => x[region] === y[region]);
+}
+
+/** The refine panel's mode: "eye", "photo" or "check". */
+export function impMode(): string {
+  return segVal('imp-mode') ?? 'eye';
+}
+
+const infoOf = (curve: string | null): CurveInfo | undefined => (curve === null ? undefined : page.state?.curveInfo[curve]);
+
+function dayOf(created: unknown): string {
+  if (typeof created !== 'string' && typeof created !== 'number') return '';
+  const date = new Date(created);
+  return Number.isNaN(date.getTime()) ? '' : date.toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
+}
+
+/** A curve's origin in a few words. */
+export function curveFrom(info: CurveInfo | undefined): string {
+  const from = info?.readingKind === 'picture' ? 'a print' : info?.refinedFrom ? 'check chart' : 'chart';
+  return info?.adjust ? `${from}, by hand` : from;
+}
+
+/** A curve's story in a sentence. */
+export function curveStory(info: CurveInfo | undefined): string {
+  let story: string;
+  if (info?.readingKind === 'picture') {
+    const negative = info.fromNegative ? info.fromNegative.split(/[\\/]/).pop()!.replace(/\.tif$/, '') : '';
+    story = `Made from a photo of a print of a picture${negative ? ` (${negative})` : ''}`;
+  } else if (info?.refinedFrom) {
+    story = `Refined from ${info.refinedFrom} with a check chart`;
+  } else {
+    story = 'Read from a chart';
+  }
+  if (info?.adjust) story += info.adjustedFrom ? `, then adjusted by hand from ${info.adjustedFrom}` : ', then adjusted by hand';
+  const day = dayOf(info?.created);
+  return `${story}${day ? `, ${day}` : ''}.`;
+}
+
+const MODES = [
+  { value: 'eye', label: 'By eye', small: 'what the print shows' },
+  { value: 'photo', label: 'From a photo', small: 'of a print of a picture' },
+  { value: 'check', label: 'Check chart', small: 'a second, measured pass' },
+];
+
+function adjRowsHtml(): string {
+  return ADJ_ROWS.map((r) => `
+    <div class="adj-row" role="group" aria-labelledby="adj-${r.region}-label">
+      <span class="adj-label" id="adj-${r.region}-label">${r.label}</span>
+      <button type="button" class="small" data-region="${r.region}" data-step="1">${r.darker}</button>
+      <span class="adj-count" id="adj-${r.region}-count" aria-live="polite"></span>
+      <button type="button" class="small" data-region="${r.region}" data-step="-1">${r.lighter}</button>
+    </div>`).join('');
+}
 
 /** Draws step 4's panel. */
 export function render(): void {
+  const modes = MODES.map((m) => `
+    <input type="radio" name="imp-mode" id="imp-mode-${m.value}" value="${m.value}"${m.value === 'eye' ? ' checked' : ''}>
+    <label for="imp-mode-${m.value}">${m.label}<small>${m.small}</small></label>`).join('');
   byId('panel-lib').innerHTML = `
-  <h2>Refine curves and setups</h2>
+  <h2 class="visually-hidden">Refine curves and setups</h2>
   <p class="lede">Every curve in the work folder. Choose one to see how it was made, or to refine it after a print.</p>
   <div class="out"></div>
-  <div id="curve-table"></div>
-  <div id="check-part" data-scope hidden>
-    <div class="out"></div>
-    <select id="check-curve" aria-label="Check chart curve" hidden></select>
-    <div class="results" id="check-results"></div>
+  <div id="curve-table" class="curve-table"></div>
+  <div class="field lib-import">
+    <label for="lib-import">Add a curve made elsewhere (.curve.json)</label>
+    <input id="lib-import" type="file" accept=".json,application/json">
   </div>
-  <p class="hint" id="work-dir"></p>`;
+  <section class="imp" id="refine-panel" aria-labelledby="imp-title" hidden>
+    <h3 id="imp-title"></h3>
+    <p class="imp-facts" id="imp-facts"></p>
+    <fieldset class="seg imp-modes">
+      <legend>Refine it</legend>
+      <div class="seg-options">${modes}</div>
+    </fieldset>
+    <p class="hint" id="imp-eye-hint">Press what you see in a print from this curve. Pure white and pure black will stay where they are.</p>
+    ${pic.partHtml()}
+    <div class="imp-draft" id="imp-draft" data-scope>
+      <div class="out"></div>
+      <div class="imp-cols">
+        <div class="imp-left">
+          <div class="adj-rows" id="adj-rows">${adjRowsHtml()}</div>
+          <div class="imp-save" id="imp-save" hidden>
+            <div class="field">
+              <label for="imp-name">Name</label>
+              <input id="imp-name" type="text" autocomplete="off" spellcheck="false">
+            </div>
+            <div class="actions">
+              <button type="button" class="primary" id="imp-save-new">Save as a new curve</button>
+              <button type="button" id="imp-save-in" hidden></button>
+              <button type="button" class="link" id="imp-discard">Discard changes</button>
+            </div>
+          </div>
+          <div class="box note imp-saved" id="imp-saved" hidden></div>
+        </div>
+        <div class="imp-right">
+          <div class="imp-plot" id="imp-plot"></div>
+          <div class="imp-notes" id="imp-notes"></div>
+          ${pic.previewHtml()}
+        </div>
+      </div>
+    </div>
+    <div class="check-part" id="check-part" data-scope hidden>
+      <div class="out"></div>
+      <select id="check-curve" aria-label="Check chart curve" hidden></select>
+      <p class="hint" id="check-hint"></p>
+      <div class="actions"><button type="button" class="primary" id="btn-check">Make check chart</button></div>
+      <div class="results" id="check-results"></div>
+    </div>
+  </section>
+  ${setupsHtml()}
+  <p class="hint work-dir" id="work-dir"></p>`;
 }
 
-/** Attaches step 4's listeners. */
-export function wire(): void {}
+// ---- the curve table ----
 
-/** The curve table; for now the curves' names with their files. */
+/** The edit form under a curve's row. */
+export function editRow(curve: string, info: CurveInfo | undefined): string {
+  const state = st();
+  let setupField = '';
+  if (state.canPrint) {
+    const chosen = info?.printSetup ?? '';
+    const known = state.setups.some((s) => s.name === chosen) ? chosen : '';
+    const options = state.setups
+      .map((s) => `<option value="${esc(s.name)}"${s.name === known ? ' selected' : ''}>${esc(s.name)}</option>`)
+      .join('');
+    setupField = `<div class="field">
+        <label for="edit-setup" data-help="${esc(SETUP_HELP)}">Its chart was printed with</label>
+        <select id="edit-setup" data-initial="${esc(known)}"><option value="">Not known</option>${options}</select>
+      </div>`;
+  }
+  return `<tr class="edit-row"><td colspan="7">
+    <div class="edit-form" data-scope>
+      <div class="out"></div>
+      <div class="edit-fields">
+        <div class="field">
+          <label for="edit-name" data-help="${esc(NAME_HELP)}">Name</label>
+          <input id="edit-name" type="text" value="${esc(curve)}" autocomplete="off" spellcheck="false">
+        </div>
+        ${setupField}
+      </div>
+      <div class="actions">
+        <button type="button" class="primary" data-act="edit-save" data-curve="${esc(curve)}">Save</button>
+        <button type="button" data-act="edit-cancel" data-curve="${esc(curve)}">Cancel</button>
+      </div>
+    </div></td></tr>`;
+}
+
+function rowHtml(name: string): string {
+  const state = st();
+  const info = state.curveInfo[name];
+  const n = esc(name);
+  const viewing = info?.viewing === 'reflected' ? 'on paper' : info?.viewing === 'transmitted' ? 'backlit' : '';
+  const range = typeof info?.paperL === 'number' && typeof info?.maxBlackL === 'number'
+    ? `${fixed(info.paperL, 1)} to ${fixed(info.maxBlackL, 1)}` : '';
+  const current = name === page.current;
+  const del = confirmDelete === name ? 'Press again to delete' : 'Delete';
+  return `<tr data-act="row" data-curve="${n}" tabindex="0"${current ? ' class="current" aria-current="true"' : ''}>
+    <td data-label="Curve"><b>${n}</b></td>
+    <td data-label="Made">${esc(dayOf(info?.created))}</td>
+    <td data-label="Print">${viewing}</td>
+    <td data-label="Print setup">${esc(state.curveSetups[name] ?? '')}</td>
+    <td data-label="L* white to black">${range}</td>
+    <td data-label="From">${esc(curveFrom(info))}</td>
+    <td class="acts">
+      <button type="button" class="link" data-act="neg" data-curve="${n}">Make a negative</button>
+      <button type="button" class="link" data-act="edit" data-curve="${n}" aria-expanded="${editing === name}">Edit</button>
+      <a href="/files/curves/${encodeURIComponent(name)}.curve.json" download data-act="download" data-curve="${n}">Download</a>
+      <button type="button" class="link danger" data-act="delete" data-curve="${n}">${del}</button>
+    </td></tr>${editing === name ? editRow(name, info) : ''}`;
+}
+
+/** Draws the curve table; run at every refresh and after every change to it. */
 export function drawLibrary(): void {
-  const table = maybeId('curve-table');
-  const curves = page.state?.curves ?? [];
-  if (!table) return;
-  table.innerHTML = curves.length === 0
-    ? '<p class="hint">No curves yet.</p>'
-    : `<ul class="files">${curves.map((c) => `<li${c === page.current ? ' class="current"' : ''}><b>${esc(c)}</b> `
-      + `<a href="/files/curves/${encodeURIComponent(c)}.curve.json" download>Download</a></li>`).join('')}</ul>`;
+  const holder = maybeId('curve-table');
+  const state = page.state;
+  if (!holder || !state) return;
+  if (editing !== null && !state.curves.includes(editing)) editing = null;
+  if (confirmDelete !== null && !state.curves.includes(confirmDelete)) confirmDelete = null;
+
+  // what the user had typed in an open form and where the focus was survive the redraw
+  const typed = editing === null ? null : {
+    for: editing,
+    name: maybeId<HTMLInputElement>('edit-name')?.value,
+    setup: maybeId<HTMLSelectElement>('edit-setup')?.value,
+  };
+  const active = document.activeElement instanceof HTMLElement && holder.contains(document.activeElement) ? document.activeElement : null;
+  const focus = active ? { id: active.id, act: active.dataset.act, curve: active.dataset.curve } : null;
+
+  if (state.curves.length === 0) {
+    holder.innerHTML = '<p class="hint">No curves yet.</p>';
+  } else {
+    holder.innerHTML = `<table class="curves">
+      <thead><tr><th scope="col">Curve</th><th scope="col">Made</th><th scope="col">Print</th><th scope="col">Print setup</th>
+      <th scope="col">L* white to black</th><th scope="col">From</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead>
+      <tbody>${state.curves.map(rowHtml).join('')}</tbody></table>`;
+  }
+  if (editing !== null) {
+    addHelp(holder);
+    const name = maybeId<HTMLInputElement>('edit-name');
+    const setup = maybeId<HTMLSelectElement>('edit-setup');
+    if (typed?.for === editing) {
+      if (name && typed.name !== undefined) name.value = typed.name;
+      if (setup && typed.setup !== undefined && offers(setup, typed.setup)) setup.value = typed.setup;
+    }
+  }
+  if (focus) {
+    const again = focus.id ? maybeId(focus.id)
+      : focus.act && focus.curve !== undefined
+        ? holder.querySelector<HTMLElement>(`[data-act="${focus.act}"][data-curve="${CSS.escape(focus.curve)}"]`) : null;
+    again?.focus();
+  }
+  syncPanel();
 }
+
+function openEdit(curve: string): void {
+  editing = curve;
+  drawLibrary();
+  const name = maybeId<HTMLInputElement>('edit-name');
+  name?.focus();
+  name?.select();
+}
+
+async function saveEdit(button: HTMLButtonElement, curve: string): Promise<void> {
+  await busy(button, async () => {
+    const body: Record<string, unknown> = { curve, name: byId<HTMLInputElement>('edit-name').value };
+    // sent only when changed: a setup saved on another computer isn't in the list, and an untouched
+    // list must not erase it
+    const setup = maybeId<HTMLSelectElement>('edit-setup');
+    if (st().canPrint && setup && setup.value !== setup.dataset.initial) body.setup = setup.value;
+    const answer = await call<{ name: string }>('editCurve', body);
+    editing = null;
+    const followed = curve === page.current || curve === imp.curve;
+    await refreshState();
+    if (followed) {
+      letGo();
+      setCurrent(answer.name);
+    } else {
+      drawLibrary();
+    }
+  });
+}
+
+async function tableClick(event: MouseEvent): Promise<void> {
+  const target = event.target as HTMLElement;
+  const control = target.closest<HTMLElement>('[data-act]');
+  if (!control) return;
+  const curve = control.dataset.curve ?? '';
+  switch (control.dataset.act) {
+    case 'row':
+      if (target.closest('button, a, input, select, textarea, label, .edit-row')) return;
+      setCurrent(curve);
+      return;
+    case 'neg':
+      setCurrent(curve);
+      showTab('neg');
+      return;
+    case 'edit':
+      if (editing === curve) {
+        editing = null;
+        drawLibrary();
+      } else {
+        openEdit(curve);
+      }
+      return;
+    case 'edit-cancel':
+      editing = null;
+      drawLibrary();
+      return;
+    case 'edit-save':
+      await saveEdit(control as HTMLButtonElement, curve);
+      return;
+    case 'delete':
+      if (confirmDelete !== curve) {
+        confirmDelete = curve;
+        drawLibrary();
+        return;
+      }
+      await busy(control as HTMLButtonElement, async () => {
+        await call('deleteCurve', { name: curve });
+        confirmDelete = null;
+        await refreshState();
+      });
+  }
+}
+
+function tableKey(event: KeyboardEvent): void {
+  const target = event.target as HTMLElement;
+  if (target.id === 'edit-name' && event.key === 'Enter') {
+    event.preventDefault();
+    byId('curve-table').querySelector<HTMLButtonElement>('[data-act="edit-save"]')?.click();
+  } else if (target.dataset.act === 'row' && (event.key === 'Enter' || event.key === ' ')) {
+    event.preventDefault();
+    setCurrent(target.dataset.curve ?? '');
+  }
+}
+
+/**
+ * Sends a chosen .curve.json to the library (not through the upload, so with no size or offline
+ * test), makes it current and says so in the field's step panel.
+ */
+export async function importCurve(field: HTMLInputElement): Promise<void> {
+  const file = field.files?.[0];
+  if (!file) return;
+  await busy(field, async () => {
+    const res = await fetch(`/api/importCurve?name=${encodeURIComponent(file.name)}`, { method: 'POST', body: file });
+    const answer = await res.json();
+    if (!res.ok) throw new Error((answer && typeof answer.error === 'string' && answer.error) || res.statusText);
+    await refreshState();
+    setCurrent(answer.name);
+    const area = field.closest('.panel')?.querySelector('.out');
+    area?.querySelector('p.added')?.remove();
+    area?.insertAdjacentHTML('afterbegin', `<p class="hint added">Added the curve ${esc(answer.name)}.</p>`);
+    clearFile(field);
+  });
+}
+
+// ---- the refine panel ----
 
 /** The curve the refine panel is on. */
 export function improveCurve(): string | null {
-  return null;
+  return imp.curve;
 }
 
-/** Opens the refine panel on a curve. */
-export function openImprove(_curve: string): void {}
+/** The panel lets go of its curve, so that the next curve made current opens it afresh. */
+function letGo(): void {
+  imp.curve = null;
+}
+
+/** Removes the error paragraphs of the panel part a control sits in. */
+export function clearErrors(control: Element): void {
+  for (const p of control.closest('[data-scope]')?.querySelectorAll('p.error') ?? []) p.remove();
+}
+
+/** Opens the refine panel on a curve; a curve that isn't in the work folder hides it. */
+export function openImprove(curve: string): void {
+  const panel = maybeId('refine-panel');
+  const state = page.state;
+  if (!panel) return;
+  if (!curve || !state || !state.curves.includes(curve)) {
+    panel.hidden = true;
+    letGo();
+    return;
+  }
+  if (imp.curve !== curve) {
+    imp.curve = curve;
+    const own = state.curveInfo[curve]?.adjust;
+    imp.initial = own ? full(own) : null;
+    imp.adjust = full(imp.initial);
+    imp.source = 'curve';
+    imp.data = null;
+    byId('imp-plot').innerHTML = '';
+    byId('imp-notes').innerHTML = '';
+    byId('imp-saved').hidden = true;
+    nameTouched = false;
+    for (const area of panel.querySelectorAll('.out')) for (const p of area.querySelectorAll('p.error')) p.remove();
+  }
+  panel.hidden = false;
+  byId('imp-title').textContent = `Refine ${curve}`;
+  drawImpFacts();
+  drawImpMode();
+  void refreshDraft();
+}
+
+/** After a refresh: the panel lets go of a curve that has gone, and shows what changed about its own. */
+function syncPanel(): void {
+  const panel = maybeId('refine-panel');
+  const state = page.state;
+  if (!panel || !state || imp.curve === null) return;
+  if (!state.curves.includes(imp.curve)) {
+    panel.hidden = true;
+    letGo();
+    return;
+  }
+  drawImpFacts();
+  const mode = impMode();
+  if (mode === 'check') drawImpCheck();
+  if (mode === 'photo') pic.refreshNegs();
+}
+
+/** The curve's story, its print setup and a link to its edit form. */
+export function drawImpFacts(): void {
+  const curve = imp.curve;
+  if (curve === null) return;
+  const state = st();
+  const info = state.curveInfo[curve];
+  let text = esc(curveStory(info));
+  if (state.canPrint) {
+    text += info?.printSetup ? ` Its chart was printed with "${esc(info.printSetup)}".` : " Its print setup isn't known.";
+  }
+  const facts = byId('imp-facts');
+  facts.innerHTML = `${text} <button type="button" class="link" id="imp-edit">Edit</button>`;
+  byId('imp-edit').addEventListener('click', () => {
+    openEdit(curve);
+    maybeId('edit-name')?.closest('tr')?.scrollIntoView({ block: 'center' });
+    maybeId('edit-name')?.focus();
+  });
+}
+
+/** Shows the parts of the chosen mode. */
+export function drawImpMode(): void {
+  const mode = impMode();
+  byId('imp-eye-hint').hidden = mode !== 'eye';
+  byId('imp-draft').hidden = mode === 'check';
+  byId('check-part').hidden = mode !== 'check';
+  byId('pic-part').hidden = mode !== 'photo';
+  if (mode === 'photo') pic.enterMode();
+  if (mode === 'check') drawImpCheck();
+  pic.drawImpSource();
+}
+
+/** The check chart: through the curve itself, or for a curve adjusted by hand the one it came from. */
+export function drawImpCheck(): void {
+  const curve = imp.curve;
+  if (curve === null) return;
+  const state = st();
+  const info = state.curveInfo[curve];
+  const through = info?.adjust ? info.adjustedFrom : curve;
+  const usable = through !== null && measuredCurves(state).includes(through);
+  const list = byId<HTMLSelectElement>('check-curve');
+  if (usable && offers(list, through)) list.value = through;
+  byId<HTMLButtonElement>('btn-check').disabled = !usable;
+  const via = info?.adjust && through ? `${curve} was adjusted by hand, so the check chart will go through ${through}, the curve it came from. ` : '';
+  byId('check-hint').textContent = via + (usable ? CHECK_HOW : "A check chart needs a curve read from a chart, and this one isn't.");
+}
+
+function draftBody(): Record<string, unknown> {
+  return {
+    curve: imp.curve,
+    adjust: { ...imp.adjust },
+    source: imp.source,
+    ...(imp.source === 'print' ? pic.picBody() : {}),
+  };
+}
+
+/** Asks for the draft and shows it; an answer overtaken by a newer request is dropped. */
+export async function refreshDraft(): Promise<void> {
+  if (impMode() === 'check' || imp.curve === null) return;
+  const seq = ++imp.seq;
+  drawAdjRows();
+  drawImpSave();
+  const plot = byId('imp-plot');
+  const notes = byId('imp-notes');
+  plot.classList.add('loading');
+  try {
+    const answer = await call<DraftAnswer>('draft', draftBody());
+    if (seq !== imp.seq) return;
+    imp.data = answer;
+    plotDraft(answer);
+    drawAdjRows();
+    if (pic.hasReading() && impMode() === 'photo') {
+      notes.innerHTML = '';
+      await pic.previewDraft(seq);
+    } else {
+      pic.hidePreview();
+      notes.textContent = answer.notes.map(sentence).join(' ');
+    }
+  } catch (err) {
+    if (seq === imp.seq) notes.innerHTML = `<p class="error" role="alert">${esc(messageOf(err))}</p>`;
+  } finally {
+    if (seq === imp.seq) plot.classList.remove('loading');
+  }
+}
+
+/** The press rows: each region's count, and its buttons disabled at the most presses each way. */
+export function drawAdjRows(): void {
+  const max = imp.data?.max ?? 4;
+  const rows = byId('adj-rows');
+  for (const { region } of ADJ_ROWS) {
+    const n = imp.adjust[region];
+    byId(`adj-${region}-count`).textContent = n > 0 ? `${n} darker` : n < 0 ? `${-n} lighter`
+      : imp.source === 'print' ? 'as printed' : 'as measured';
+    rows.querySelector<HTMLButtonElement>(`[data-region="${region}"][data-step="1"]`)!.disabled = n >= max;
+    rows.querySelector<HTMLButtonElement>(`[data-region="${region}"][data-step="-1"]`)!.disabled = n <= -max;
+  }
+}
+
+/** Whether the draft differs from the curve as it is. */
+function impChanged(): boolean {
+  return imp.source === 'print' || !sameAdjust(imp.adjust, imp.initial);
+}
+
+/** The name a saved draft is offered: "-adj" or "-print" after the curve it comes from, made free. */
+export function newName(): string {
+  const curve = imp.curve ?? '';
+  const info = infoOf(curve);
+  const base = info?.adjust && info.adjustedFrom ? info.adjustedFrom : curve;
+  const stem = `${base}${imp.source === 'print' ? '-print' : '-adj'}`;
+  const taken = new Set(page.state?.curves ?? []);
+  if (!taken.has(stem)) return stem;
+  for (let n = 2; ; n++) if (!taken.has(`${stem}${n}`)) return `${stem}${n}`;
+}
+
+/** The Save part: shown while the draft is changed, with the name offered and the buttons that apply. */
+export function drawImpSave(): void {
+  const changed = impChanged();
+  byId('imp-save').hidden = !changed;
+  if (!changed) return;
+  if (!nameTouched) byId<HTMLInputElement>('imp-name').value = newName();
+  const inPlace = byId<HTMLButtonElement>('imp-save-in');
+  inPlace.hidden = !(imp.initial !== null && imp.source === 'curve');
+  inPlace.textContent = `Save changes to ${imp.curve ?? ''}`;
+}
+
+/** Saves the draft as a new curve, or in place; then the saved curve is made current. */
+export function saveDraft(button: HTMLButtonElement, replace: boolean): Promise<boolean> {
+  return busy(button, async () => {
+    clearErrors(button);
+    const curve = imp.curve;
+    if (curve === null) return;
+    const answer = await call<{ name: string; notes: string[] }>('saveDraft', {
+      ...draftBody(),
+      name: byId<HTMLInputElement>('imp-name').value,
+      replace,
+    });
+    nameTouched = false;
+    await refreshState();
+    letGo();
+    setCurrent(answer.name);
+    markStale();
+    const notes = answer.notes.map(sentence).join(' ');
+    const note = byId('imp-saved');
+    note.innerHTML = `Saved ${esc(answer.name)}, and switched to it. `
+      + '<button type="button" class="link" id="imp-again">Make the negative again</button> to use it.'
+      + (notes ? ` ${esc(notes)}` : '');
+    note.hidden = false;
+    byId('imp-again').addEventListener('click', () => showTab('neg'));
+  });
+}
+
+const QUARTERS = [0, 0.25, 0.5, 0.75, 1];
+
+/** The curve as it is (dashed) and with the changes. Up is more ink on the film, which prints lighter. */
+export function plotDraft(answer: Pick<DraftAnswer, 'current' | 'draft'>): void {
+  const a = axes({
+    w: 460, h: 240, xLabel: 'picture (0 = black)', yLabel: 'ink on the transparency', xMax: 1, yMin: 0, yMax: 1,
+    xTicks: QUARTERS, yTicks: QUARTERS,
+  });
+  const line = (values: number[]): string => pathOf(values.map((v, i) => [a.x(i / 100), a.y(v)] as const));
+  byId('imp-plot').innerHTML = svgFrame(460, 240, 'the curve as it is, and with the changes',
+    `${a.svg}<path class="was" d="${line(answer.current)}" stroke-width="1.5"/>`
+    + `<path class="line" d="${line(answer.draft)}" stroke-width="2"/>`);
+}
+
+function press(region: Region, step: number): void {
+  imp.adjust = { ...imp.adjust, [region]: imp.adjust[region] + step };
+  byId('imp-saved').hidden = true;
+  void refreshDraft();
+}
+
+function discard(): void {
+  imp.adjust = full(imp.initial);
+  imp.source = 'curve';
+  nameTouched = false;
+  pic.drawImpSource();
+  void refreshDraft();
+}
+
+function makeCheck(button: HTMLButtonElement): void {
+  const through = byId<HTMLSelectElement>('check-curve').value;
+  void makeResult(byId('check-results'), 'check', button, `Check chart for ${through}`, async () => {
+    const answer = await call<SheetAnswer>('chart', { ...printOptions(), curve: through });
+    // the chart answer doesn't name its curve; the print dialog needs it to start on the curve's
+    // setup and to warn about another one
+    return { ...answer, curve: through };
+  }).then((made) => {
+    if (!made) return;
+    const refine = maybeId<HTMLSelectElement>('refine');
+    if (refine && offers(refine, through)) refine.value = through;
+    updateRefineNote();
+  });
+}
+
+/** Attaches step 4's listeners. */
+export function wire(): void {
+  const table = byId('curve-table');
+  table.addEventListener('click', (event) => void tableClick(event));
+  table.addEventListener('keydown', tableKey);
+
+  const field = byId<HTMLInputElement>('lib-import');
+  field.addEventListener('change', () => void importCurve(field));
+
+  for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="imp-mode"]')) {
+    radio.addEventListener('change', () => {
+      if (impMode() !== 'photo' && imp.source === 'print') imp.source = 'curve';
+      drawImpMode();
+      void refreshDraft();
+    });
+  }
+  byId('adj-rows').addEventListener('click', (event) => {
+    const button = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-region]');
+    if (button && !button.disabled) press(button.dataset.region as Region, Number(button.dataset.step));
+  });
+  byId('imp-name').addEventListener('input', () => {
+    nameTouched = true;
+  });
+  const saveNew = byId<HTMLButtonElement>('imp-save-new');
+  saveNew.addEventListener('click', () => void saveDraft(saveNew, false));
+  const saveIn = byId<HTMLButtonElement>('imp-save-in');
+  saveIn.addEventListener('click', () => void saveDraft(saveIn, true));
+  byId('imp-discard').addEventListener('click', discard);
+  const check = byId<HTMLButtonElement>('btn-check');
+  check.addEventListener('click', () => makeCheck(check));
+  wireSetups();
+}
