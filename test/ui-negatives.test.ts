@@ -84,6 +84,8 @@ test('a negative of an upload is named by its picture and curve, and made again 
   assert.equal(onDisk(first.preview), 'previews/Beach-pt-neg.jpg');
   assert.match(first.preview, /\?t=\d+$/);
   assert.deepEqual(await readJson('negatives/Beach-pt-neg.json'), first.params);
+  // the record is its JSON with one blank of indent and no final line feed
+  assert.equal(await fs.readFile(at('negatives/Beach-pt-neg.json'), 'utf8'), JSON.stringify(first.params, null, 1));
   assert.deepEqual(Object.keys(first.params),
     ['prep', 'file', 'curve', 'size', 'picture', 'width', 'height', 'ppi', 'border', 'marks', 'mirror']);
 

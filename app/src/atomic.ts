@@ -15,8 +15,9 @@ export function writeError(err: unknown, file: string): Error {
       : code === 'EACCES' || code === 'EPERM' ? 'permission denied'
         : code === 'EISDIR' ? 'it is a folder'
           : code === 'ENOSPC' ? 'the disk is full'
-            : code === 'EROFS' ? 'the disk is read-only'
-              : null;
+            : code === 'EFBIG' ? 'the file would be bigger than this system lets a file be'
+              : code === 'EROFS' ? 'the disk is read-only'
+                : null;
   if (reason === null) return err instanceof Error ? err : new Error(String(err));
   return Object.assign(new Error(`can't write ${file}: ${reason}`), { code });
 }

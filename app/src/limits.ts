@@ -40,16 +40,16 @@ export function checkOutputSize(what: string, width: number, height: number,
   options: { png?: boolean; texts?: boolean; hint?: string } = {}): void {
   const hint = options.hint ? `; ${options.hint}` : '';
   const size = `${what} would be ${fmtPixels(width)} x ${fmtPixels(height)} pixels`;
-  if (!(Number.isFinite(width) && Number.isFinite(height))) throw new Error(`${what} would be too big to make${hint}`);
+  if (!(Number.isFinite(width) && Number.isFinite(height))) throw httpError(413, `${what} would be too big to make${hint}`);
   const pixels = width * height;
   if (options.png && pixels > MOST_PNG_PIXELS) {
-    throw new Error(`${size} (${millions(pixels)}); a PNG can hold at most ${millions(MOST_PNG_PIXELS)} (a TIFF twice that)${hint}`);
+    throw httpError(413, `${size} (${millions(pixels)}); a PNG can hold at most ${millions(MOST_PNG_PIXELS)} (a TIFF twice that)${hint}`);
   }
   if (pixels > MOST_TIFF_PIXELS) {
-    throw new Error(`${size} (${millions(pixels)}); a 16-bit TIFF can hold at most ${millions(MOST_TIFF_PIXELS)}${hint}`);
+    throw httpError(413, `${size} (${millions(pixels)}); a 16-bit TIFF can hold at most ${millions(MOST_TIFF_PIXELS)}${hint}`);
   }
   if (options.texts && width > MOST_TEXT_WIDTH) {
-    throw new Error(`${size}; its labels can be drawn at most ${MOST_TEXT_WIDTH} pixels wide${hint}`);
+    throw httpError(413, `${size}; its labels can be drawn at most ${MOST_TEXT_WIDTH} pixels wide${hint}`);
   }
 }
 
@@ -60,7 +60,7 @@ export function checkOutputSize(what: string, width: number, height: number,
 export function checkDecodedSize(what: string, width: number, height: number, bytesPerPixel: number, hint = ''): void {
   const bytes = width * height * bytesPerPixel;
   if (bytes > MOST_BUFFER_BYTES) {
-    throw new Error(`${what} would be ${fmtPixels(width)} x ${fmtPixels(height)} pixels, ${Math.ceil(bytes / 2 ** 30)} GB of samples; `
+    throw httpError(413, `${what} would be ${fmtPixels(width)} x ${fmtPixels(height)} pixels, ${Math.ceil(bytes / 2 ** 30)} GB of samples; `
       + `they can be at most 4 GB${hint ? `; ${hint}` : ''}`);
   }
 }

@@ -463,7 +463,14 @@ async function loadRaw(file: string, options: LoadOptions): Promise<LinearImage>
       throw new Error(`dcraw_emu made no image of ${path.basename(file)}${said ? `: ${said}` : ''}`);
     }
     // the TIFF carries a profile of linear sRGB; applying it would re-encode the values
-    const img = await decodeFile(out, { autoOrient: false, ignoreIcc: true, linear: true, needs16: false, name, maxPixels: options.maxPixels });
+    let img;
+    try {
+      img = await decodeFile(out, { autoOrient: false, ignoreIcc: true, linear: true, needs16: false, name, maxPixels: options.maxPixels });
+    } catch (err) {
+      if ((err as { status?: unknown }).status !== undefined) throw err;
+      // a converter that wrote something else than its TIFF is named, not the image library
+      throw new Error(`dcraw_emu's image of ${name} can't be read (${(err as Error).message})`);
+    }
     return { ...img, linear: true, source: 'raw' };
   } finally {
     await rm(dir, { recursive: true, force: true });

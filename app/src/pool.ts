@@ -54,13 +54,21 @@ function workerSource(): string {
     ...KERNEL_CODE.map((f) => f.toString()),
     `const KERNELS = { ${Object.keys(KERNELS).join(', ')} };`,
     // a dynamic import, since the source runs as a script or as a module as the process's options say
-    "import('node:worker_threads').then(({ parentPort }) => {",
+    // A worker holds each piece of shared memory it was handed until its own collector runs, and a
+    // busy worker makes too little garbage for that to happen: under steady load the server would
+    // keep every photo's buffers. A young-generation collection after each band lets them go.
+    "Promise.all([import('node:worker_threads'), import('node:v8'), import('node:vm')]).then(([{ parentPort }, v8, vm]) => {",
+    '  v8.setFlagsFromString("--expose-gc");',
+    '  const gc = vm.runInNewContext("gc");',
     '  parentPort.on("message", (m) => {',
+    '    const id = m.id;',
     '    try {',
     '      KERNELS[m.name](m.args, m.from, m.to);',
-    '      parentPort.postMessage({ id: m.id });',
+    '      m = null;',
+    '      gc({ type: "minor" });',
+    '      parentPort.postMessage({ id });',
     '    } catch (err) {',
-    '      parentPort.postMessage({ id: m.id, error: err instanceof Error ? err.message : String(err) });',
+    '      parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) });',
     '    }',
     '  });',
     // loaded: from here on a band handed over may have been worked on

@@ -20,6 +20,9 @@ function textOption(o: Options, name: string, fallback: string, what: string): s
 
 const positive = (n: number): boolean => n > 0;
 
+/** Signals this close together are one request to stop. */
+const SAME_STOP_MS = 300;
+
 /** The server's settings from the command's options. */
 export function uiSettings(o: Options): ServerSettings {
   return {
@@ -75,13 +78,16 @@ export async function run(o: Options): Promise<void> {
   const settings = uiSettings(o);
   if (process.env[ALLOCATOR] === undefined && glibc() && (await relaunch())) return;
   const { server } = await startServer(settings);
-  let stopping = false;
+  let stoppedAt: number | null = null;
   const stop = (): void => {
-    if (stopping) {
-      // a second signal: the user doesn't want to wait for the requests under way
-      process.exit(130);
+    if (stoppedAt !== null) {
+      // a second signal: the user doesn't want to wait for the requests under way. One that comes
+      // with the first is the same stop, sent to this process and passed on by the command above,
+      // as a process manager signals every process of a service at once.
+      if (Date.now() - stoppedAt > SAME_STOP_MS) process.exit(130);
+      return;
     }
-    stopping = true;
+    stoppedAt = Date.now();
     void stopServer(server).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);

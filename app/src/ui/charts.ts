@@ -3,25 +3,27 @@
 // of the printed chart into readings and a curve, and a simulated photo to try the reading on.
 import path from 'node:path';
 import { writeFileAtomic } from '../atomic.js';
-import { chartLayout, renderChart, type ChartLayout } from '../chart.js';
+import { chartLayout, patchForSize, renderChart, type ChartLayout } from '../chart.js';
 import { PAPER, renderCombined } from '../combined.js';
 import { lutEval } from '../curve.js';
 import { buildAndWrite, describeCurve } from '../files.js';
 import type { LinearImage } from '../photo.js';
-import { sharedFloat32 } from '../pool.js';
 import { httpError } from '../print.js';
 import { encodeTiff16, type Image16 } from '../raster.js';
 import { previewJpeg, readChart, type ReferenceRequest } from '../read.js';
 import { formatReadings } from '../readings.js';
 import { parseReferenceValues, REFERENCE_PRESETS, type ReferencePresetId } from '../reference.js';
 import { simulatePhoto } from '../simphoto.js';
-import { renderSpt } from '../spt.js';
+import { landscape, portrait, type PrintSize } from '../sizes.js';
+import { renderSpt, sptShapes } from '../spt.js';
 import { isTrue, numberIn, numberOr, objectIn, textIn, type Body } from './body.js';
-import { clampPatch, cleanViewing, fitting, mirrorField, ppi, printSize, sizeTag } from './fields.js';
+import { boundPixels, clampPatch, cleanViewing, fitting, mirrorField, ppi, printSize, sizeTag } from './fields.js';
 import { safeName, timeTag } from './names.js';
 import type { JsonRequest, Workspace } from './workspace.js';
 
 const SHEET_PREVIEW = 900;
+// the printer's margin round a combined sheet, the drawing's own default
+const COMBINED_MARGIN = 0.25;
 const PHOTO_PREVIEW = 1400;
 const PHOTO_PREVIEW_MAX = 3000;
 
@@ -30,10 +32,7 @@ const PHOTO_PREVIEW_MAX = 3000;
  * most 900 pixels on the long side.
  */
 export async function filmPreview(image: Image16): Promise<Buffer> {
-  const { width, height, data } = image;
-  const gray = sharedFloat32(width * height);
-  for (let i = 0; i < data.length; i++) gray[i] = data[i] / 65535;
-  return (await previewJpeg({ width, height, data: gray }, { maxDim: SHEET_PREVIEW, encoded: true })).buffer;
+  return (await previewJpeg(image, { maxDim: SHEET_PREVIEW })).buffer;
 }
 
 /** A text field that names something, or undefined when it is missing or empty. */
@@ -43,6 +42,21 @@ function named(value: unknown): string | undefined {
 }
 
 const inches = (px: number, resolution: number): string => (px / resolution).toFixed(2);
+
+// A sheet of `width` by `height` inches, sized as the drawing will size it, refused before it is
+// drawn when it has more pixels than the server makes
+function boundSheet(ws: Workspace, what: string, width: number, height: number, resolution: number): void {
+  boundPixels(ws.maxPixels, `${what} at ${resolution} ppi`, Math.round(width * resolution), Math.round(height * resolution));
+}
+
+// the patch size a chart gets for a print size; null when it doesn't fit, which the drawing refuses in its own words
+function patchFor(size: PrintSize): number | null {
+  try {
+    return patchForSize(size);
+  } catch {
+    return null;
+  }
+}
 
 // a sheet's TIFF, its layout record when it has one, and its preview, whole each
 async function writeSheet(ws: Workspace, tif: string, image: Image16, layout: object | null, preview: string) {
@@ -57,6 +71,11 @@ async function chart(ws: Workspace, body: Body) {
   const resolution = ppi(body.ppi);
   const size = printSize(body.size);
   const viewing = cleanViewing(body.viewing);
+  const plannedPatch = size ? patchFor(size) : clampPatch(body.patch);
+  if (plannedPatch !== null) {
+    const planned = chartLayout({ patch: plannedPatch });
+    boundSheet(ws, 'the chart', planned.width, planned.height, resolution);
+  }
   const curve = curveName === undefined ? null : (await ws.loadCurve(curveName)).lut;
   const { image, layout } = await fitting(() => renderChart({
     ppi: resolution, patch: clampPatch(body.patch), size, mirror: mirrorField(body.mirror), curve,
@@ -77,6 +96,8 @@ async function chart(ws: Workspace, body: Body) {
 async function spt(ws: Workspace, body: Body) {
   const resolution = ppi(body.ppi);
   const size = printSize(body.size);
+  const area = size ? landscape(size) : sptShapes({ ppi: resolution });
+  boundSheet(ws, 'the printing time test', area.width, area.height, resolution);
   const image = await fitting(() => renderSpt({ ppi: resolution, size, mirror: mirrorField(body.mirror) }));
   const name = `spt${sizeTag(size)}-${resolution}ppi`;
   const written = await writeSheet(ws, path.join(ws.root, 'charts', `${name}.tif`), image, null,
@@ -95,6 +116,10 @@ async function both(ws: Workspace, body: Body) {
   const paper = typeof body.paper === 'string' && Object.hasOwn(PAPER, body.paper) ? body.paper : 'letter';
   const size = printSize(body.size);
   const viewing = cleanViewing(body.viewing);
+  // the sheet is the print size, or the paper less its margin; a print size bigger than that is refused by the drawing
+  const most = { width: PAPER[paper].width - 2 * COMBINED_MARGIN, height: PAPER[paper].height - 2 * COMBINED_MARGIN };
+  const asked = size ? portrait(size) : most;
+  boundSheet(ws, 'the sheet', Math.min(asked.width, most.width), Math.min(asked.height, most.height), resolution);
   const { image, layout } = await fitting(() => renderCombined({
     ppi: resolution, paper, size, patch: clampPatch(body.patch), mirror: mirrorField(body.mirror),
   }));

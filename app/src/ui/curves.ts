@@ -107,15 +107,17 @@ async function importCurve(ws: Workspace, req: Parameters<RawRequest>[1], query:
 
 const exists = (file: string): Promise<boolean> => fs.access(file).then(() => true, () => false);
 
-/** Moves a curve's nine files to a new name; none of the new names may be taken, and a failure part-way moves them back. */
-async function renameCurveFiles(ws: Workspace, from: string, to: string): Promise<void> {
-  const dir = path.join(ws.root, 'curves');
-  for (const ext of CURVE_EXTS) {
-    if (await exists(path.join(dir, to + ext))) throw httpError(409, `curves/${to}${ext} is already there; choose another name`);
-  }
+// The curve's own file moves last: until it has, the curve is listed under its old name.
+const MOVE_ORDER = [...CURVE_EXTS.slice(1), CURVE_EXTS[0]];
+
+/**
+ * Moves a curve's files to a new name, skipping those already moved (or never made). With
+ * `putBack`, a failure part-way moves the files it had moved back.
+ */
+async function moveCurveFiles(dir: string, from: string, to: string, putBack: boolean): Promise<void> {
   const moved: string[] = [];
   try {
-    for (const ext of CURVE_EXTS) {
+    for (const ext of MOVE_ORDER) {
       try {
         await fs.rename(path.join(dir, from + ext), path.join(dir, to + ext));
         moved.push(ext);
@@ -124,10 +126,116 @@ async function renameCurveFiles(ws: Workspace, from: string, to: string): Promis
       }
     }
   } catch (err) {
-    for (const ext of moved.reverse()) {
-      await fs.rename(path.join(dir, to + ext), path.join(dir, from + ext)).catch(() => undefined);
+    if (putBack) {
+      for (const ext of moved.reverse()) {
+        await fs.rename(path.join(dir, to + ext), path.join(dir, from + ext)).catch(() => undefined);
+      }
     }
     throw err;
+  }
+}
+
+/** Points every curve and negative that names curve `from` at `to` instead; records that can't be read are passed over. */
+async function followRename(ws: Workspace, from: string, to: string): Promise<void> {
+  const follow: RecordChange = (record) => {
+    let changed = false;
+    for (const key of ['refinedFrom', 'adjustedFrom']) {
+      if (record[key] === from) {
+        record[key] = to;
+        changed = true;
+      }
+    }
+    return changed;
+  };
+  for (const other of await ws.curveNames()) await rewriteRecord(curveFile(ws, other), follow, true);
+  const negatives = path.join(ws.root, 'negatives');
+  for (const file of await fs.readdir(negatives)) {
+    if (!file.endsWith('.json')) continue;
+    await rewriteRecord(
+      path.join(negatives, file),
+      (record) => {
+        if (record.curve !== from) return false;
+        record.curve = to;
+        return true;
+      },
+      true,
+    );
+  }
+}
+
+// A rename under way is noted beside the curves until it is done, so that one cut short (the
+// server killed, the machine off) is finished the next time the folder is opened, and no curve
+// stays split between two names.
+const NOTE = /^\.(.+)\.renaming\.json$/;
+const noteOf = (ws: Workspace, from: string): string => path.join(ws.root, 'curves', `.${from}.renaming.json`);
+// the notes of the renames this server is doing now, which the opening of a folder leaves alone
+const underWay = new Set<string>();
+
+/**
+ * Renames a curve: its files (none of the new names may be taken; a failure part-way moves them
+ * back), then every record that names it.
+ */
+async function renameCurve(ws: Workspace, from: string, to: string): Promise<void> {
+  const dir = path.join(ws.root, 'curves');
+  for (const ext of CURVE_EXTS) {
+    if (await exists(path.join(dir, to + ext))) throw httpError(409, `curves/${to}${ext} is already there; choose another name`);
+  }
+  const note = noteOf(ws, from);
+  // the note appears whole or not at all, and only one rename of a curve runs at a time
+  const draft = `${note}.${timeTag()}${Math.random().toString(36).slice(2)}.tmp`;
+  await fs.writeFile(draft, JSON.stringify({ from, to }));
+  try {
+    await fs.link(draft, note);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw httpError(409, `${from} is being renamed already`);
+    throw err;
+  } finally {
+    await fs.rm(draft, { force: true });
+  }
+  underWay.add(note);
+  try {
+    try {
+      await moveCurveFiles(dir, from, to, true);
+    } catch (err) {
+      await fs.rm(note, { force: true });
+      throw err;
+    }
+    // a failure from here on leaves the note, so the references are brought up to date later
+    await followRename(ws, from, to);
+    await fs.rm(note, { force: true });
+  } finally {
+    underWay.delete(note);
+  }
+}
+
+/**
+ * Finishes the renames of a work folder that were cut short: moves the files not yet moved, then
+ * brings the references up to date. A rename that can't be finished is logged and left noted.
+ */
+export async function finishRenames(ws: Workspace): Promise<void> {
+  const dir = path.join(ws.root, 'curves');
+  let files: string[];
+  try {
+    files = await fs.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const file of files) {
+    const note = path.join(dir, file);
+    if (!NOTE.test(file) || underWay.has(note)) continue;
+    try {
+      const { from, to } = JSON.parse(await fs.readFile(note, 'utf8')) as { from: unknown; to: unknown };
+      // names as the rename made them, so that nothing outside curves/ is moved
+      if (typeof from !== 'string' || typeof to !== 'string' || safeName(from) !== from || safeName(to) !== to) {
+        throw new Error(`${file} doesn't name two curves`);
+      }
+      await moveCurveFiles(dir, from, to, false);
+      await followRename(ws, from, to);
+      await fs.rm(note, { force: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      console.error(`finishing the rename in ${file}: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 }
 
@@ -148,40 +256,17 @@ async function editCurve(ws: Workspace, body: Body): Promise<unknown> {
     });
   }
   if (rename === null) return { name };
-  const to = rename;
-  await renameCurveFiles(ws, name, to);
-
-  const follow: RecordChange = (record) => {
-    let changed = false;
-    for (const key of ['refinedFrom', 'adjustedFrom']) {
-      if (record[key] === name) {
-        record[key] = to;
-        changed = true;
-      }
-    }
-    return changed;
-  };
-  for (const other of await ws.curveNames()) await rewriteRecord(curveFile(ws, other), follow, true);
-  const negatives = path.join(ws.root, 'negatives');
-  for (const file of await fs.readdir(negatives)) {
-    if (!file.endsWith('.json')) continue;
-    await rewriteRecord(
-      path.join(negatives, file),
-      (record) => {
-        if (record.curve !== name) return false;
-        record.curve = to;
-        return true;
-      },
-      true,
-    );
-  }
-  return { name: to };
+  await renameCurve(ws, name, rename);
+  return { name: rename };
 }
 
 async function deleteCurve(ws: Workspace, body: Body): Promise<unknown> {
   const name = await libraryCurve(ws, body.name);
-  // each file by its exact name, so that removing "a" leaves every file of "a.b"
-  await Promise.all(CURVE_EXTS.map((ext) => fs.rm(path.join(ws.root, 'curves', name + ext), { force: true })));
+  // each file by its exact name, so that removing "a" leaves every file of "a.b"; the curve's own
+  // file first, so that it is no longer listed even if the rest is cut short
+  const [own, ...rest] = CURVE_EXTS.map((ext) => path.join(ws.root, 'curves', name + ext));
+  await fs.rm(own, { force: true });
+  await Promise.all(rest.map((file) => fs.rm(file, { force: true })));
   return { ok: true };
 }
 

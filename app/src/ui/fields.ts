@@ -91,3 +91,17 @@ export function cleanMarks(value: unknown): CleanMarks {
   const crop = marks.crop === true ? 'picture' : CROP_PLACES.includes(marks.crop) ? (marks.crop as 'picture' | 'sheet' | 'both') : false;
   return { size, crop };
 }
+
+// "268 million" for the image library's own limit; small limits as they are
+const countText = (n: number): string => (n >= 1e7 ? `${Math.floor(n / 1e6)} million` : String(n));
+
+/**
+ * Refuses with 413, before anything is drawn or decoded, an image to be made of more pixels than
+ * the server makes (`maxPixels`, hosted; null locally, where only the library's own limits hold).
+ * `what` names it: "the chart at 2880 ppi".
+ */
+export function boundPixels(maxPixels: number | null, what: string, width: number, height: number): void {
+  if (maxPixels === null || !(width * height > maxPixels)) return;
+  throw httpError(413, `${what} would be ${width} x ${height} pixels; images made here can have at most `
+    + `${countText(maxPixels)}; choose a lower resolution or a smaller size`);
+}

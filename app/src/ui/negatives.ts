@@ -10,7 +10,7 @@ import { writeFileAtomic } from '../atomic.js';
 import { decodeHeic, isHeic } from '../heic.js';
 import sharp from '../imaging.js';
 import {
-  imageBox, imageInfo, loadGray16, makeNegative, markPad, onSheet, pictureBox, preparePicture, settingsPath,
+  imageBox, imageInfo, loadGray16, makeNegative, markPad, onSheet, pictureBox, planNegative, preparePicture, settingsPath,
   writeNewNegative, type Box, type LoadOptions, type PicturePreparer,
 } from '../negative.js';
 import { httpError } from '../print.js';
@@ -19,7 +19,7 @@ import { cropAt, markOptions } from '../register.js';
 import { LAYERS, SEPARATIONS } from '../tone.js';
 import { needText, numberIn, objectIn, textIn, type Body } from './body.js';
 import { filmPreview } from './charts.js';
-import { cleanMarks, cleanPrep, mirrorField, printSize, type CleanMarks, type CleanPrep } from './fields.js';
+import { boundPixels, cleanMarks, cleanPrep, mirrorField, printSize, type CleanMarks, type CleanPrep } from './fields.js';
 import { safeName } from './names.js';
 import type { JsonRequest, Workspace } from './workspace.js';
 
@@ -142,6 +142,30 @@ function loadOptions(ws: Workspace, record: NegativeRecord, box: Box | null): Lo
   return { ppi: record.ppi, widthIn: record.width, heightIn: record.height, box, maxPixels: ws.maxPixels };
 }
 
+// whether a record's negative goes on a sheet the print size: with a picture size, or crop marks at the sheet's corners
+const placedOnSheet = (record: NegativeRecord): boolean => printSize(record.size) !== null && (record.picture !== null || cropAt(record.marks).sheet);
+
+/**
+ * Refuses with 413, from the picture's header and before it is decoded, a negative too big to
+ * make, or, hosted, of more pixels than the server makes: the film with its border and marks, or
+ * the sheet it is placed on. The picture's header has been read by then, so a failure of the plan
+ * without a status of its own is the library's refusal of the size.
+ */
+async function boundNegative(ws: Workspace, record: NegativeRecord, picture: string): Promise<void> {
+  const load = { ...loadOptions(ws, record, negativeBox(record)), prep: record.prep };
+  // a size past what can be made is refused with 413 by the planning itself
+  const plan = await planNegative('negative.tif', picture, load, { border: record.border, marks: record.marks });
+  let { width, height } = plan;
+  const print = printSize(record.size);
+  if (print && placedOnSheet(record)) {
+    // as the sheet is laid out: its long side along the film's
+    const long = Math.round(Math.max(print.width, print.height) * plan.ppi);
+    const short = Math.round(Math.min(print.width, print.height) * plan.ppi);
+    [width, height] = width >= height ? [Math.max(width, long), Math.max(height, short)] : [Math.max(width, short), Math.max(height, long)];
+  }
+  boundPixels(ws.maxPixels, `the negative at ${plan.ppi} ppi`, width, height);
+}
+
 /**
  * Makes the negative a settings record describes, writes it under the first free name with its
  * record and preview, and answers the negative answer. A negative is never written over: a
@@ -153,6 +177,7 @@ export async function makeNegativeFile(ws: Workspace, record: NegativeRecord, de
   const box = negativeBox(record);
   const picture = ws.inRoot(record.file);
   const info = await imageInfo(picture, { maxPixels: ws.maxPixels });
+  if (!decoded) await boundNegative(ws, record, picture);
   const img = decoded && record.prep ? await decoded.gray(record.prep) : await loadGray16(picture, { ...loadOptions(ws, record, box), prep: record.prep });
   const pictureInches = img.width / img.ppi;
   const { border, marks, mirror } = record;
@@ -174,9 +199,9 @@ export async function makeNegativeFile(ws: Workspace, record: NegativeRecord, de
       height: neg.height,
     };
     // the finished film through no curve and no inversion is itself, mirrored as asked
-    film = await writeNewNegative(nextName(1), sheet, null, { mirror, invert: false, nextName }, record);
+    film = await writeNewNegative(nextName(1), sheet, null, { mirror, invert: false, nextName, finalNewline: false }, record);
   } else {
-    film = await writeNewNegative(nextName(1), img, curve.lut, { mirror, border, marks, nextName }, record);
+    film = await writeNewNegative(nextName(1), img, curve.lut, { mirror, border, marks, nextName, finalNewline: false }, record);
   }
 
   const name = path.basename(film.file, '.tif');
@@ -260,6 +285,8 @@ async function separations(ws: Workspace, body: Body) {
   // every layer is of the same picture at the same size: it is decoded once, and each layer's
   // gray made from its samples
   const first = records[0];
+  await imageInfo(ws.inRoot(first.file), { maxPixels: ws.maxPixels });
+  await boundNegative(ws, first, ws.inRoot(first.file));
   const decoded = await preparePicture(ws.inRoot(first.file), loadOptions(ws, first, negativeBox(first)));
   const made = [];
   // one after another: a failure on a later layer keeps the layers made before it

@@ -16,7 +16,9 @@ import {
   placeOnPage,
   printerInfo,
   printImage,
+  printingAvailable,
   type PaperSize,
+  type PrinterInfo,
   type PrintSetup,
 } from '../print.js';
 import { isTrue, objectIn, textIn, type Body } from './body.js';
@@ -80,6 +82,25 @@ function changeSetups<T>(ws: Workspace, change: (setups: Array<[string, PrintSet
   return turn;
 }
 
+// The print system answers "no such printer" for every printer once its scheduler has stopped,
+// which the server only asked about at its start
+const STOPPED = "the print system isn't running; start it and try again";
+
+const stoppedSince = async (err: unknown): Promise<boolean> =>
+  (err as { status?: unknown })?.status === 400 && !(await printingAvailable());
+
+/** A print-system step, with an unknown printer answered as the stopped print system where that is why. */
+async function withPrintSystem<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (err) {
+    if (await stoppedSince(err)) throw httpError(404, STOPPED);
+    throw err;
+  }
+}
+
+const infoOf = (name: string): Promise<PrinterInfo> => withPrintSystem(() => printerInfo(name));
+
 async function savedSetup(ws: Workspace, name: unknown): Promise<PrintSetup> {
   const text = textIn(name);
   const setups = await ws.loadSetups();
@@ -110,12 +131,13 @@ const titleOf = (file: string): string => path.basename(file).replace(/\.tif$/, 
 async function printers(ws: Workspace): Promise<unknown> {
   needPrinting(ws);
   const list = await listPrinters();
+  if (list.length === 0 && !(await printingAvailable())) throw httpError(404, STOPPED);
   return { printers: list.map(({ name, description, isDefault }) => ({ name, description, isDefault })) };
 }
 
 async function printer(ws: Workspace, body: Body): Promise<unknown> {
   needPrinting(ws);
-  const info = await printerInfo(textIn(body.name) ?? '');
+  const info = await infoOf(textIn(body.name) ?? '');
   const pageSize = info.options.find((o) => o.key === 'PageSize');
   const sizes: Record<string, PaperSize> = Object.fromEntries((pageSize?.choices ?? []).map((key) => [key, info.sizes[key]]));
   return { name: info.name, description: info.description, isDefault: info.isDefault, options: info.options, sizes };
@@ -129,7 +151,7 @@ async function saveSetup(ws: Workspace, body: Body): Promise<unknown> {
   const options = Object.fromEntries(
     Object.entries(objectIn(body.options) ?? {}).map(([key, value]) => [key, textIn(value) ?? String(value)]),
   );
-  const info = await printerInfo(printerName);
+  const info = await infoOf(printerName);
   const problems = checkSetup({ options }, info);
   if (problems.length > 0) throw httpError(400, problems.join('; '));
   const saved = new Date().toISOString();
@@ -156,7 +178,7 @@ async function printPreview(ws: Workspace, body: Body): Promise<unknown> {
   needPrinting(ws);
   const setup = await savedSetup(ws, body.setup);
   const { width, height, ppi } = await imageInfo(await existing(ws, ws.inRoot(body.file)), { maxPixels: ws.maxPixels });
-  const info = await printerInfo(setup.printer);
+  const info = await infoOf(setup.printer);
   const problems = checkSetup(setup, info);
   const paper = Object.hasOwn(setup.options, 'PageSize') ? setup.options.PageSize : null;
   const page = paper !== null && Object.hasOwn(info.sizes, paper) ? info.sizes[paper] : null;
@@ -195,7 +217,7 @@ async function print(ws: Workspace, body: Body): Promise<unknown> {
   }
   const rotate = isTrue(body.rotate);
   const image = await loadGray16(file, { maxPixels: ws.maxPixels });
-  const { job } = await printImage(image, setup, { title: titleOf(file), rotate });
+  const { job } = await withPrintSystem(() => printImage(image, setup, { title: titleOf(file), rotate }));
   const entry: PrintLogEntry = {
     time: new Date().toISOString(),
     file: ws.rel(file),

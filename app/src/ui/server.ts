@@ -11,6 +11,7 @@ import vm from 'node:vm';
 import { loadLinear, type LinearImage } from '../photo.js';
 import { httpError, printingAvailable } from '../print.js';
 import type { Body } from './body.js';
+import { finishRenames } from './curves.js';
 import { SUBDIRS, workspace, type Workspace, type WorkspaceOptions } from './workspace.js';
 
 export interface ServerSettings {
@@ -228,7 +229,26 @@ function idleCollector(ms: number, collect: () => void): { busy(): void; idle():
   };
 }
 
-/** Removes the hosted workspaces in `wsRoot` untouched for `keepDays` days. */
+/** How long a hosted workspace that holds nothing is kept after its last request. */
+export const EMPTY_KEPT_MS = HOUR;
+
+// Whether a workspace folder holds nothing but its empty sub-folders
+async function holdsNothing(folder: string): Promise<boolean> {
+  try {
+    for (const entry of await fs.readdir(folder)) {
+      if (!SUBDIRS.includes(entry) || (await fs.readdir(path.join(folder, entry))).length > 0) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Removes the hosted workspaces in `wsRoot` untouched for `keepDays` days, and those that hold
+ * nothing once they are an hour untouched: every request without a cookie makes a workspace, and
+ * a visit that made nothing loses nothing when its folder goes.
+ */
 export async function sweep(wsRoot: string, keepDays: number, now: number = Date.now()): Promise<void> {
   const cutoff = now - keepDays * DAY;
   let entries: string[];
@@ -239,8 +259,12 @@ export async function sweep(wsRoot: string, keepDays: number, now: number = Date
   }
   for (const id of entries) {
     try {
-      const st = await fs.stat(path.join(wsRoot, id));
-      if (st.mtimeMs < cutoff) await fs.rm(path.join(wsRoot, id), { recursive: true, force: true });
+      const folder = path.join(wsRoot, id);
+      const st = await fs.stat(folder);
+      // an empty one is looked at again just before it goes, in case a visitor came back meanwhile
+      const idle = st.mtimeMs < now - EMPTY_KEPT_MS && (await holdsNothing(folder))
+        && (await fs.stat(folder)).mtimeMs < now - EMPTY_KEPT_MS;
+      if (st.mtimeMs < cutoff || idle) await fs.rm(folder, { recursive: true, force: true });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
       console.error(`sweeping ${id}: ${err instanceof Error ? err.message : String(err)}`);
@@ -250,7 +274,9 @@ export async function sweep(wsRoot: string, keepDays: number, now: number = Date
 
 async function openFolder(root: string, options: WorkspaceOptions): Promise<Workspace> {
   await Promise.all(SUBDIRS.map((d) => fs.mkdir(path.join(root, d), { recursive: true })));
-  return workspace(root, options);
+  const ws = workspace(root, options);
+  await finishRenames(ws);
+  return ws;
 }
 
 // "host:port" or "[v6]:port" to its lowercase name and port text; null when it is neither
@@ -378,6 +404,16 @@ async function sendFile(res: ServerResponse, file: string, headers: Record<strin
   }
 }
 
+/**
+ * An error's message as a visitor of a hosted site sees it: files by their place in the visitor's
+ * workspace, and no folder of the server's named, as the file system's own words would.
+ */
+export function visitorsView(message: string, root: string | undefined, dir: string): string {
+  let out = message;
+  for (const folder of root === undefined ? [dir] : [root, dir]) out = out.split(folder + path.sep).join('').split(folder).join('.');
+  return out;
+}
+
 /** Starts the workspace server; resolves once it listens. */
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   const dir = path.resolve(settings.dir);
@@ -422,6 +458,9 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     local = await openFolder(dir, options);
   }
 
+  // hosted, the workspace folder of each request, so that its error answer can name files within it
+  const folderOf = new WeakMap<IncomingMessage, string>();
+
   async function forRequest(req: IncomingMessage, res: ServerResponse): Promise<Workspace> {
     if (local) return local;
     let id = parseCookies(req.headers.cookie)[COOKIE];
@@ -431,6 +470,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       res.setHeader('Set-Cookie', `${COOKIE}=${id}; Path=/; Max-Age=${keepDays * 86400}; HttpOnly; SameSite=Lax${secure}`);
     }
     const root = path.join(wsRoot, id);
+    folderOf.set(req, root);
     const ws = await openFolder(root, options);
     const now = new Date();
     await fs.utimes(root, now, now);
@@ -512,7 +552,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         return;
       }
       req.resume();
-      const message = err instanceof Error ? err.message : String(err);
+      let message = err instanceof Error ? err.message : String(err);
+      if (hosted) message = visitorsView(message, folderOf.get(req), dir);
       res.removeHeader('Content-Length');
       sendJson(res, status, { error: message });
     });

@@ -4,6 +4,7 @@
 import { createWriteStream, promises as fs } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import { writeError } from '../atomic.js';
 import type { Curve } from '../curve.js';
 import { loadCurve as loadCurveFile } from '../files.js';
 import type { LinearImage } from '../photo.js';
@@ -84,6 +85,15 @@ export function resolveIn(root: string, relative: unknown): string {
   throw httpError(400, 'bad path');
 }
 
+/** A folder of the work folder that can't be listed, in plain words where the reason is a common one. */
+function listError(err: unknown, dir: string): Error {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  const reason = code === 'ENOTDIR' ? "it isn't a folder" : code === 'ENOENT' ? "it isn't there"
+    : code === 'EACCES' || code === 'EPERM' ? 'permission denied' : null;
+  if (reason === null) return err instanceof Error ? err : new Error(String(err));
+  return Object.assign(new Error(`can't read the folder ${dir}: ${reason}`), { code });
+}
+
 async function readIfThere(file: string): Promise<string | null> {
   try {
     return await fs.readFile(file, 'utf8');
@@ -109,7 +119,9 @@ export async function saveBody(req: IncomingMessage, file: string, limit: number
     throw tooBig(limit);
   }
   // made here, so that a name already taken fails before any of the body is read
-  const handle = await fs.open(file, 'wx');
+  const handle = await fs.open(file, 'wx').catch((err: NodeJS.ErrnoException) => {
+    throw err.code === 'EEXIST' ? err : writeError(err, file);
+  });
   await new Promise<void>((resolve, reject) => {
     const out = createWriteStream(file, { fd: handle });
     let count = 0;
@@ -134,7 +146,7 @@ export async function saveBody(req: IncomingMessage, file: string, limit: number
       if (!req.complete) cut();
     });
     req.on('error', cut);
-    out.on('error', fail);
+    out.on('error', (err) => fail(writeError(err, file)));
     out.on('finish', () => {
       if (!failure) written = true;
     });
@@ -162,7 +174,10 @@ export function workspace(root: string, options: WorkspaceOptions): Workspace {
     },
     loadPhoto: (relative, linear) => options.loadPhoto(ws.inRoot(relative), linear),
     async curveNames() {
-      const files = await fs.readdir(path.join(root, 'curves'));
+      const dir = path.join(root, 'curves');
+      const files = await fs.readdir(dir).catch((err: unknown) => {
+        throw listError(err, dir);
+      });
       return files.filter((f) => f.endsWith('.curve.json')).map((f) => f.slice(0, -'.curve.json'.length)).sort();
     },
     loadCurve: (name) => loadCurveFile(path.join(root, 'curves', `${safeName(name)}.curve.json`)),
