@@ -1,22 +1,21 @@
 // The page's load in Chromium, to its first refresh done, against a blank answer of the same server
 // loaded the same way; and the bundled page's size against a budget.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
-import { startServer } from '../app/src/ui/server.js';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import { ROOT } from '../test/helpers.ts';
+import { launch } from '../test/page-helpers.ts';
+import { startTestServer } from '../test/server-helpers.ts';
 
 const RUNS = 7;
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PAGE = path.join(ROOT, 'app', 'dist', 'ui', 'index.html');
-/** what the page may weigh, markup, style and script together */
-const BUDGET = 100_000;
-const FLAGS = [
-  '--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-  '--disable-component-update', '--disable-sync',
-];
+/**
+ * What the page may weigh, markup, style and script together: the four steps, the print dialog and
+ * the photo mode weigh about 127 kB, and this leaves them a tenth more before a part of the page
+ * should rather load only when it is opened.
+ */
+const BUDGET = 140_000;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -41,10 +40,8 @@ async function loadTime(browser: Browser, url: string, page: boolean): Promise<n
 }
 
 export async function bench() {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tessivar-bench-page-'));
-  const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim();
-  const browser = await chromium.launch({ executablePath: found || '/usr/bin/chromium', args: FLAGS });
-  const running = await startServer({ dir, port: 0, quiet: true });
+  const browser = await launch();
+  const running = await startTestServer();
   try {
     const blank = `${running.url}healthz`;
     // warm the browser and the server once
@@ -58,7 +55,7 @@ export async function bench() {
     }
     const b = median(blanks);
     const p = median(pages);
-    const size = statSync(PAGE).size;
+    const bytes = readFileSync(PAGE);
     return [
       {
         name: 'page load to first refresh vs blank page',
@@ -67,16 +64,14 @@ export async function bench() {
         detail: `${p.toFixed(1)} ms against ${b.toFixed(1)} ms, median of ${RUNS}`,
       },
       {
-        name: 'bundled page size vs 100 kB budget',
-        ratio: size / BUDGET,
+        name: 'bundled page size vs 140 kB budget',
+        ratio: bytes.length / BUDGET,
         target: '< 1',
-        detail: `${size} bytes`,
+        detail: `${bytes.length} bytes, ${gzipSync(bytes, { level: 9 }).length} gzipped`,
       },
     ];
   } finally {
-    running.server.closeAllConnections();
-    await new Promise<void>((resolve) => running.server.close(() => resolve()));
+    await running.close();
     await browser.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }

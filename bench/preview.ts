@@ -2,21 +2,17 @@
 // move of a scripted drag, against one frame of a 60 Hz display. Each redraw is timed from a frame
 // callback asked for just before the move to the end of that frame's work on the page's thread
 // (the page's redraw, then style, layout and paint).
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { chromium, type Browser } from 'playwright-core';
-import { startServer } from '../app/src/ui/server.js';
+import type { Browser } from 'playwright-core';
+import { launch, openPage } from '../test/page-helpers.ts';
+import { startTestServer } from '../test/server-helpers.ts';
 
 const SIDE = 1000;
 const MOVES = 120;
 const FRAME_MS = 1000 / 60;
-const FLAGS = [
-  '--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-  '--disable-component-update', '--disable-sync',
-];
 
 /**
  * A photo-like scene: a sky with a sun over textured ground, with noise as strong as a photo taken
@@ -70,11 +66,8 @@ function median(values: number[]): number {
 
 /** The redraw times of a scripted drag over the tone curve with `file` shown, in milliseconds. */
 async function dragTimes(browser: Browser, url: string, file: string): Promise<number[]> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
+  const { context, page } = await openPage(browser, `${url}#neg`);
   try {
-    const page = await context.newPage();
-    await page.goto(`${url}#neg`);
-    await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
     await page.getByLabel('Picture', { exact: true }).setInputFiles(file);
     await page.getByRole('img', { name: 'the picture the print aims for' }).waitFor();
     const editor = page.getByRole('group', { name: 'tone curve' });
@@ -116,9 +109,8 @@ async function dragTimes(browser: Browser, url: string, file: string): Promise<n
 
 export async function bench() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tessivar-bench-preview-'));
-  const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim();
-  const browser = await chromium.launch({ executablePath: found || '/usr/bin/chromium', args: FLAGS });
-  const running = await startServer({ dir: path.join(dir, 'work'), port: 0, quiet: true });
+  const browser = await launch();
+  const running = await startTestServer();
   try {
     const photo = path.join(dir, 'scene.png');
     const noise = path.join(dir, 'all-colors.png');
@@ -140,8 +132,7 @@ export async function bench() {
     }
     return figures;
   } finally {
-    running.server.closeAllConnections();
-    await new Promise<void>((resolve) => running.server.close(() => resolve()));
+    await running.close();
     await browser.close();
     rmSync(dir, { recursive: true, force: true });
   }

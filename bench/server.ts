@@ -1,20 +1,15 @@
 // The workspace server: the state request on a full work folder, the photo cache between a
 // preview and a reading, and the memory a server gives back once it is idle.
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { buildCurve } from '../app/src/curve.ts';
 import { curveToJson } from '../app/src/files.ts';
 import { simulateReadings } from '../app/src/simulate.ts';
 import { startServer } from '../app/src/ui/server.ts';
 import { chartPrint, photograph, rendered8 } from '../test/chartphoto.ts';
-import { serverPid } from '../test/server-helpers.ts';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { memoryOf, startUi } from '../test/ui-process.ts';
 
 interface Figure {
   name: string;
@@ -116,36 +111,20 @@ async function cacheFigure(photo: Buffer, dir: string): Promise<Figure> {
   }
 }
 
-function rssBytes(pid: number): number {
-  const m = /VmRSS:\s*(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  if (!m) throw new Error('no resident memory figure');
-  return Number(m[1]) * 1024;
-}
-
 async function memoryFigure(photo: Buffer, dir: string): Promise<Figure | null> {
   if (process.platform !== 'linux') return null;
   // the built command, as `npm start` runs it, in a process of its own
-  const child = spawn(process.execPath, [path.join(ROOT, 'app', 'bin', 'tessivar'), 'ui', '--dir', dir, '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const ui = await startUi(['--dir', dir]);
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout!.setEncoding('utf8').on('data', (d: string) => {
-        out += d;
-        const m = /running at (\S+)/.exec(out);
-        if (m) resolve(m[1]);
-      });
-      child.on('exit', (code) => reject(new Error(`the server stopped (${code})`)));
-    });
-    const file = (await post(url, 'upload?name=mem.jpg', photo)).file;
-    await post(url, 'state', {});
+    const file = (await post(ui.url, 'upload?name=mem.jpg', photo)).file;
+    await post(ui.url, 'state', {});
     await new Promise((r) => setTimeout(r, 5000));
-    const pid = serverPid(child.pid!);
-    const before = rssBytes(pid);
-    const answer = await post(url, 'read', { file, name: 'mem' });
+    const before = memoryOf(ui.pid).rss;
+    const answer = await post(ui.url, 'read', { file, name: 'mem' });
     if (answer.ok === false) throw new Error(`the chart was not read: ${answer.reason}`);
-    const during = rssBytes(pid);
+    const during = memoryOf(ui.pid).rss;
     await new Promise((r) => setTimeout(r, 60_000));
-    const afterRss = rssBytes(pid);
+    const afterRss = memoryOf(ui.pid).rss;
     // the photo the cache keeps, 4 bytes a pixel of luminance
     const cached = 6000 * 4000 * 4;
     const mb = (b: number) => (b / 1e6).toFixed(0);
@@ -156,7 +135,7 @@ async function memoryFigure(photo: Buffer, dir: string): Promise<Figure | null> 
       detail: `${mb(afterRss)} MB (${mb(cached)} MB of it the cached photo) vs ${mb(before)} MB; ${mb(during)} MB right after the read`,
     };
   } finally {
-    child.kill('SIGTERM');
+    await ui.stop();
   }
 }
 

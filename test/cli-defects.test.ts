@@ -53,6 +53,22 @@ const oneLine = (r: CliResult, command: string): string => {
   return m[1];
 };
 
+/**
+ * Runs every case at once in the folder; each must fail with status 1 and its one line, the text
+ * given or one matching the pattern given. Gives the lines, in the cases' order.
+ */
+async function refusedAll(d: string, cases: ReadonlyArray<readonly [string[], string | RegExp]>): Promise<string[]> {
+  const results = await Promise.all(cases.map(([args]) => runCli(args, { cwd: d })));
+  return results.map((r, i) => {
+    const [args, want] = cases[i];
+    assert.equal(r.code, 1, args.join(' '));
+    const said = oneLine(r, args[0]);
+    if (typeof want === 'string') assert.equal(said, want, args.join(' '));
+    else assert.match(said, want, args.join(' '));
+    return said;
+  });
+}
+
 describe('data loss and wrong results', () => {
   test('no command writes over one of its own inputs, or writes another format under an image name: refused before any work', async () => {
     const d = await workFolder('inputs');
@@ -83,12 +99,7 @@ describe('data loss and wrong results', () => {
       [['negative', 'pic.tif', '--curve', 'c.curve.json', '-o', 'x.webp'], '--out x.webp: film is written as TIFF (.tif or .tiff) or PNG (.png), not .webp'],
     ];
     const before = await snapshot(d);
-    const results = await Promise.all(cases.map(([args]) => runCli(args, { cwd: d })));
-    results.forEach((r, i) => {
-      const [args, message] = cases[i];
-      assert.equal(r.code, 1, args.join(' '));
-      assert.equal(oneLine(r, args[0]), message, args.join(' '));
-    });
+    await refusedAll(d, cases);
     assert.deepEqual(await snapshot(d), before, 'nothing changed');
   });
 
@@ -258,12 +269,7 @@ describe('clear words', () => {
       [['simulate', '--noise', '-1'], '--noise must be 0 or more, not -1'],
     ];
     const before = await snapshot(d);
-    const results = await Promise.all(cases.map(([args]) => runCli(args, { cwd: d })));
-    results.forEach((r, i) => {
-      const [args, message] = cases[i];
-      assert.equal(r.code, 1, args.join(' '));
-      assert.equal(oneLine(r, args[0]), message, args.join(' '));
-    });
+    await refusedAll(d, cases);
     assert.deepEqual(await snapshot(d), before);
     // a value held within a range stays held: a tone point above 1 is clamped, not refused
     const held = await runCli([...neg, '--tone', '0,0 1.2,1', '-o', 'held.tif'], { cwd: d });
@@ -291,15 +297,7 @@ describe('clear words', () => {
     ];
     // root reads every file whatever its mode
     if (process.getuid?.() !== 0) cases.push([['negative', 'locked.tif', '--curve', 'c.curve.json'], "can't read locked.tif: permission denied"]);
-    const results = await Promise.all(cases.map(([args]) => runCli(args, { cwd: d })));
-    results.forEach((r, i) => {
-      const [args, want] = cases[i];
-      assert.equal(r.code, 1, args.join(' '));
-      const said = oneLine(r, args[0]);
-      if (typeof want === 'string') assert.equal(said, want, args.join(' '));
-      else assert.match(said, want, args.join(' '));
-      assert.doesNotMatch(said, /\.tmp\b/, 'never a temporary name');
-    });
+    for (const said of await refusedAll(d, cases)) assert.doesNotMatch(said, /\.tmp\b/, 'never a temporary name');
     // a missing output folder is made, for every command alike
     for (const args of [['chart', '--ppi', '20', '-o', 'new/a/chart.tif'], ['curve', 'r.csv', '-o', 'new/b/x'], ['negative', 'pic.tif', '--curve', 'c.curve.json', '-o', 'new/c/n.tif']]) {
       const r = await runCli(args, { cwd: d });

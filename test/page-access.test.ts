@@ -1,63 +1,50 @@
 // The page for everyone: no serious accessibility faults in light or dark, wide or narrow, and
 // steps 1 and 2 worked with the keyboard alone.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { axeFaults, browserSkip, launch, makeCurve, openPage, tabTo, withPage } from './page-helpers.ts';
-import { startTestServer } from './server-helpers.ts';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { axeFaults, LOOKS, lookContext, makeCurve, openPage, shownStep, tabTo, useBrowser, withPage, withServer } from './page-helpers.ts';
 
-const skip = browserSkip();
-let browser: Browser;
-
-before(async () => {
-  if (!skip) browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+const chrome = useBrowser();
+const { skip } = chrome;
 
 // axe looks only at what shows, so every box is opened first
 const openAll = (page: Page) => page.evaluate(() => document.querySelectorAll('details').forEach((d) => { d.open = true; }));
 
 test('every step passes the accessibility check with no serious or critical faults, light and dark, wide and narrow', { skip }, async () => {
-  const server = await startTestServer();
-  try {
+  await withServer(async (server) => {
     await makeCurve(server, 'kallitype');
-    for (const colorScheme of ['light', 'dark'] as const) {
-      for (const width of [1280, 390]) {
-        const { page, context } = await openPage(browser, `${server.url}#charts`, { colorScheme, viewport: { width, height: 900 } });
-        const where = `${colorScheme} ${width}`;
-        await page.getByRole('button', { name: 'Step chart', exact: true }).click();
-        await page.getByRole('article', { name: 'Step chart' }).waitFor();
-        await page.getByRole('button', { name: 'PDF page' }).click();
-        await page.getByRole('button', { name: 'About Print size' }).click();
-        await openAll(page);
-        assert.deepEqual(await axeFaults(page), [], `step 1, ${where}`);
+    for (const look of LOOKS) {
+      const { page, context } = await openPage(chrome.browser, `${server.url}#charts`, lookContext(look));
+      const where = look.name;
+      await page.getByRole('button', { name: 'Step chart', exact: true }).click();
+      await page.getByRole('article', { name: 'Step chart' }).waitFor();
+      await page.getByRole('button', { name: 'PDF page' }).click();
+      await page.getByRole('button', { name: 'About Print size' }).click();
+      await openAll(page);
+      assert.deepEqual(await axeFaults(page), [], `step 1, ${where}`);
 
-        await page.getByRole('tab', { name: /Read/ }).click();
-        await openAll(page);
-        await page.getByRole('textbox', { name: 'Curve name' }).fill(`sim-${colorScheme}-${width}`);
-        await page.getByRole('button', { name: 'Use a simulated photo instead' }).click();
-        await page.getByText('Reference marked.').waitFor();
-        await page.getByRole('button', { name: 'Read and build curve' }).click();
-        await page.getByText(`Saved the curve sim-${colorScheme}-${width}.`).waitFor();
-        await openAll(page);
-        assert.deepEqual(await axeFaults(page), [], `step 2, ${where}`);
+      await page.getByRole('tab', { name: /Read/ }).click();
+      await openAll(page);
+      await page.getByRole('textbox', { name: 'Curve name' }).fill(`sim-${where}`);
+      await page.getByRole('button', { name: 'Use a simulated photo instead' }).click();
+      await page.getByText('Reference marked.').waitFor();
+      await page.getByRole('button', { name: 'Read and build curve' }).click();
+      await page.getByText(`Saved the curve sim-${where}.`).waitFor();
+      await openAll(page);
+      assert.deepEqual(await axeFaults(page), [], `step 2, ${where}`);
 
-        for (const tab of [/^3 /, /^4 /]) {
-          await page.getByRole('tab', { name: tab }).click();
-          assert.deepEqual(await axeFaults(page), [], `${tab}, ${where}`);
-        }
-        await context.close();
+      for (const tab of [/^3 /, /^4 /]) {
+        await page.getByRole('tab', { name: tab }).click();
+        assert.deepEqual(await axeFaults(page), [], `${tab}, ${where}`);
       }
+      await context.close();
     }
-  } finally {
-    await server.close();
-  }
+  });
 });
 
 test('steps 1 and 2 can be worked with the keyboard alone', { skip }, async () => {
-  await withPage(browser, async ({ page, errors }) => {
+  await withPage(chrome.browser, async ({ page, errors }) => {
     const key = (k: string) => page.keyboard.press(k);
 
     // step 1: make a chart and open its PDF page panel
@@ -72,7 +59,7 @@ test('steps 1 and 2 can be worked with the keyboard alone', { skip }, async () =
     // the tabs move with the arrow keys
     await tabTo(page, page.getByRole('tab', { name: /Make a test chart/ }));
     await key('ArrowRight');
-    assert.equal(await page.getByRole('tab', { selected: true }).innerText().then((t) => t.replace(/\s+/g, ' ')), '2 Read a test chart');
+    assert.equal(await shownStep(page), '2 Read a test chart');
     assert.ok(await page.getByRole('tab', { name: /Read a test chart/ }).evaluate((el) => el === document.activeElement), 'the focus follows');
 
     // step 2: help, the Advanced box, the viewing, a simulated photo, a reference marked by keys, and the reading
@@ -109,7 +96,7 @@ test('steps 1 and 2 can be worked with the keyboard alone', { skip }, async () =
     await page.getByText('Saved the curve simulated.').waitFor();
     await tabTo(page, page.getByRole('button', { name: 'Make a negative with it' }));
     await key('Enter');
-    assert.equal(await page.getByRole('tab', { selected: true }).innerText().then((t) => t.replace(/\s+/g, ' ')), '3 Make a negative');
+    assert.equal(await shownStep(page), '3 Make a negative');
     assert.deepEqual(errors, []);
   });
 });

@@ -1,19 +1,12 @@
 // Step 1 in a real browser against a real server: result cards, their stale marking and "Make it
 // again", the custom size, and the PDF page.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { browserSkip, launch, withPage } from './page-helpers.ts';
+import { test } from 'node:test';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { useBrowser, withPage } from './page-helpers.ts';
 
-const skip = browserSkip();
-let browser: Browser;
-
-before(async () => {
-  if (!skip) browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+const chrome = useBrowser();
+const { skip } = chrome;
 
 const STALE = "The settings have changed since this was made, so it can't be printed.";
 const cards = (page: Page) => page.getByRole('article');
@@ -25,12 +18,20 @@ async function make(page: Page, button: string, title: string): Promise<void> {
   await page.getByRole('button', { name: button, exact: true }).and(page.locator(':enabled')).waitFor();
 }
 
+/** Opens a card's PDF page panel and presses "Make PDF"; gives the tab that opens. */
+async function makePdf(context: BrowserContext, card: Locator): Promise<Page> {
+  await card.getByRole('button', { name: 'PDF page' }).click();
+  const tab = context.waitForEvent('page');
+  await card.getByRole('button', { name: 'Make PDF' }).click();
+  return tab;
+}
+
 async function openAdvanced(page: Page): Promise<void> {
   await page.getByRole('tabpanel', { name: /Make a test chart/ }).getByText(/^Advanced/).click();
 }
 
 test('the time test then the step chart give two cards, the chart first; the same chart again keeps one card', { skip }, async () => {
-  await withPage(browser, async ({ page, server, errors }) => {
+  await withPage(chrome.browser, async ({ page, server, errors }) => {
     const well = page.getByText('Press one of the buttons to the left to get started.');
     assert.ok(await well.isVisible(), 'well.isVisible()');
     await make(page, 'Printing time test', 'Printing time test');
@@ -53,7 +54,7 @@ test('the time test then the step chart give two cards, the chart first; the sam
 });
 
 test('a card made at 360 ppi goes stale at 720 and comes back at 360; "Make it again" replaces it with one at the new resolution', { skip }, async () => {
-  await withPage(browser, async ({ page, errors }) => {
+  await withPage(chrome.browser, async ({ page, errors }) => {
     await make(page, 'Printing time test', 'Printing time test');
     await make(page, 'Step chart', 'Step chart');
     const chart = card(page, 'Step chart');
@@ -88,7 +89,7 @@ test('a card made at 360 ppi goes stale at 720 and comes back at 360; "Make it a
 });
 
 test('a custom print size shows its fields and needs both numbers before anything is sent', { skip }, async () => {
-  await withPage(browser, async ({ page, errors }) => {
+  await withPage(chrome.browser, async ({ page, errors }) => {
     let sent = 0;
     page.on('request', (r) => {
       if (r.url().endsWith('/api/chart')) sent++;
@@ -119,13 +120,10 @@ test('a custom print size shows its fields and needs both numbers before anythin
 });
 
 test('"Make PDF" opens the page in a new tab and says how to print it; a page that fails closes the tab and says why on the card', { skip }, async () => {
-  await withPage(browser, async ({ page, context, errors }) => {
+  await withPage(chrome.browser, async ({ page, context, errors }) => {
     await make(page, 'Step chart', 'Step chart');
     const chart = card(page, 'Step chart');
-    await chart.getByRole('button', { name: 'PDF page' }).click();
-    const tab = context.waitForEvent('page');
-    await chart.getByRole('button', { name: 'Make PDF' }).click();
-    const opened = await tab;
+    const opened = await makePdf(context, chart);
     await chart.getByText('Opened in a new tab, on US Letter paper. Print it at 100% (not "fit to page"), with the same printer settings every time.').waitFor();
     await opened.waitForURL(/\/files\/pages\/chart-360ppi-letter\.pdf/);
     await opened.close();
@@ -134,10 +132,7 @@ test('"Make PDF" opens the page in a new tab and says how to print it; a page th
     await page.getByRole('combobox', { name: 'Print size' }).selectOption('11x14');
     await make(page, 'Step chart', 'Step chart');
     const big = card(page, 'Step chart');
-    await big.getByRole('button', { name: 'PDF page' }).click();
-    const second = context.waitForEvent('page');
-    await big.getByRole('button', { name: 'Make PDF' }).click();
-    const empty = await second;
+    const empty = await makePdf(context, big);
     await big.getByText(/doesn't fit on US Letter paper/).waitFor();
     await empty.waitForEvent('close', { timeout: 5000 }).catch(() => undefined);
     assert.ok(empty.isClosed(), 'the empty tab is closed');
@@ -147,7 +142,7 @@ test('"Make PDF" opens the page in a new tab and says how to print it; a page th
 });
 
 test('a combined sheet\'s card has its paper fixed to the sheet\'s paper', { skip }, async () => {
-  await withPage(browser, async ({ page, errors }) => {
+  await withPage(chrome.browser, async ({ page, errors }) => {
     await openAdvanced(page);
     await page.getByRole('combobox', { name: 'Transparency sheet (for both on one sheet)' }).selectOption('a4');
     await make(page, 'Both on one sheet', 'Step chart and printing time test');

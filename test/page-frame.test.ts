@@ -4,20 +4,12 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { browserSkip, launch, makeCurve, openPage, ready, withPage } from './page-helpers.ts';
-import { startTestServer } from './server-helpers.ts';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { makeCurve, openPage, ready, shownStep, useBrowser, withPage, withServer } from './page-helpers.ts';
 
-const skip = browserSkip();
-let browser: Browser;
-
-before(async () => {
-  if (!skip) browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+const chrome = useBrowser();
+const { skip } = chrome;
 
 const START = 'New here? Start with step 1 and make a test chart, or try the whole thing on a simulated print first.';
 const HOSTED = 'Your files are kept on this server for 30 days after your last visit, and only this browser can see them. Download each curve you want to keep.';
@@ -26,12 +18,11 @@ const NO_STORAGE = `Object.defineProperty(window, 'localStorage', { get() { thro
 
 async function shownTab(page: Page): Promise<string> {
   assert.equal(await page.getByRole('tabpanel').count(), 1, 'exactly one step shows');
-  return page.getByRole('tab', { selected: true }).innerText();
+  return shownStep(page);
 }
 
 test('an empty folder opens step 1 with the start banner; a fragment naming a step opens it, any other is ignored', { skip }, async () => {
-  const server = await startTestServer();
-  try {
+  await withServer(async (server) => {
     const cases: Array<[string, string, string]> = [
       ['', '1 Make a test chart', '#charts'],
       ['#lib', '4 Refine curves and setups', '#lib'],
@@ -39,34 +30,31 @@ test('an empty folder opens step 1 with the start banner; a fragment naming a st
       ['#nope', '1 Make a test chart', '#charts'],
     ];
     for (const [hash, tab, fragment] of cases) {
-      const { page, context, errors } = await openPage(browser, `${server.url}${hash}`);
-      assert.equal((await shownTab(page)).replace(/\s+/g, ' '), tab, hash);
+      const { page, context, errors } = await openPage(chrome.browser, `${server.url}${hash}`);
+      assert.equal(await shownTab(page), tab, hash);
       assert.equal(new URL(page.url()).hash, fragment);
       assert.ok(await page.getByText(START).isVisible(), 'page.getByText(START).isVisible()');
       assert.equal(await page.getByText(/Your files are kept on this server/).isVisible(), false, 'no hosted banner locally');
       assert.deepEqual(errors, []);
       await context.close();
     }
-    const { page, context } = await openPage(browser, `${server.url}#lib`);
+    const { page, context } = await openPage(chrome.browser, `${server.url}#lib`);
     assert.equal(await page.getByText(/^Work folder: /).innerText(), `Work folder: ${server.root}`);
     // a click on a tab shows its step and writes its key into the address
     await page.getByRole('tab', { name: /Read a test chart/ }).click();
     assert.equal(new URL(page.url()).hash, '#read');
     await context.close();
-  } finally {
-    await server.close();
-  }
+  });
 });
 
 test('after a chart the page opens on step 2; with a curve newer than every chart on step 3; a newer chart brings step 2 back', { skip }, async () => {
-  const server = await startTestServer();
-  const opensOn = async (): Promise<string> => {
-    const { page, context } = await openPage(browser, server.url);
-    const tab = (await shownTab(page)).replace(/\s+/g, ' ');
-    await context.close();
-    return tab;
-  };
-  try {
+  await withServer(async (server) => {
+    const opensOn = async (): Promise<string> => {
+      const { page, context } = await openPage(chrome.browser, server.url);
+      const tab = await shownTab(page);
+      await context.close();
+      return tab;
+    };
     assert.equal((await server.post('chart', {})).status, 200);
     assert.equal(await opensOn(), '2 Read a test chart');
     await makeCurve(server, 'cyanotype');
@@ -76,13 +64,11 @@ test('after a chart the page opens on step 2; with a curve newer than every char
     assert.equal(await opensOn(), '3 Make a negative');
     assert.equal((await server.post('chart', { ppi: 300 })).status, 200);
     assert.equal(await opensOn(), '2 Read a test chart');
-  } finally {
-    await server.close();
-  }
+  });
 });
 
 test('hosted, the banner shows until dismissed and then never again in that browser; cards have no Print button', { skip }, async () => {
-  await withPage(browser, async ({ page, errors }) => {
+  await withPage(chrome.browser, async ({ page, errors }) => {
     const banner = page.getByText(HOSTED);
     assert.ok(await banner.isVisible(), 'banner.isVisible()');
     assert.ok(await page.getByText('Print these on transparency from a PDF page, or download the TIFFs and print them with color management off. Print every negative the same way later.').isVisible(), 'the lede without printing');
@@ -102,7 +88,7 @@ test('hosted, the banner shows until dismissed and then never again in that brow
 });
 
 test('with storage refused the page still works and remembers nothing', { skip }, async () => {
-  await withPage(browser, async ({ page, errors }) => {
+  await withPage(chrome.browser, async ({ page, errors }) => {
     await page.getByRole('button', { name: 'Try a simulated print' }).click();
     await page.getByText('Reference marked.').waitFor();
     await page.getByRole('button', { name: 'Read and build curve' }).click();
@@ -117,7 +103,7 @@ test('with storage refused the page still works and remembers nothing', { skip }
 });
 
 test('two errors from one panel stack with the newer on top; offline, a request fails at once with its message', { skip }, async () => {
-  await withPage(browser, async ({ page, context, errors }) => {
+  await withPage(chrome.browser, async ({ page, context, errors }) => {
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Step chart', exact: true }).click();
     await page.getByText("you're offline, and this step runs on the server").waitFor();
@@ -137,7 +123,7 @@ test('a failed answer shows its error unchanged, else its status text, and an an
     { status: 503, body: '{}', type: 'application/json', shown: /^Service Unavailable$/ },
     { status: 502, body: '<html><body>Bad gateway</body></html>', type: 'text/html', shown: /JSON/ },
   ];
-  await withPage(browser, async ({ page }) => {
+  await withPage(chrome.browser, async ({ page }) => {
     for (const c of cases) {
       await page.route('**/api/spt', (route) => route.fulfill({ status: c.status, body: c.body, contentType: c.type }));
       await page.getByRole('button', { name: 'Printing time test' }).click();
@@ -151,7 +137,7 @@ test('a failed answer shows its error unchanged, else its status text, and an an
 });
 
 test('a first refresh that fails shows its message at the top of the page, and step 1', { skip }, async () => {
-  await withPage(browser, async ({ page }) => {
+  await withPage(chrome.browser, async ({ page }) => {
     await page.route('**/api/state', (route) => route.fulfill({ status: 500, json: { error: 'EACCES: permission denied, scandir curves' } }));
     await page.reload();
     await page.getByRole('main').getByRole('alert').getByText('EACCES: permission denied, scandir curves').waitFor();
@@ -162,7 +148,7 @@ test('a first refresh that fails shows its message at the top of the page, and s
 
 test('an upload of exactly the limit is sent; one byte more is refused with its message, and a hostile file name stays text', { skip }, async () => {
   const hostile = '<img src=x onerror="window.__ran=1">.jpg';
-  await withPage(browser, async ({ page, server }) => {
+  await withPage(chrome.browser, async ({ page, server }) => {
     const field = page.getByLabel('Photo or scan', { exact: true });
     const sent = page.waitForResponse((r) => r.url().includes('/api/upload'));
     await field.setInputFiles({ name: 'exact.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(1000, 7) });
@@ -184,7 +170,7 @@ test('an upload of exactly the limit is sent; one byte more is refused with its 
 
 test('a curve name holding markup shows as text in every list and note, and runs nothing', { skip }, async () => {
   const hostile = '<img src=x onerror="window.__ran=1">';
-  await withPage(browser, async ({ page, errors }) => {
+  await withPage(chrome.browser, async ({ page, errors }) => {
     // no real curve file can carry such a name, so the state answer is given one on its way to the page
     await page.route('**/api/state', async (route) => {
       const answer = await (await route.fetch()).json();
@@ -217,7 +203,7 @@ test('a curve name holding markup shows as text in every list and note, and runs
 });
 
 test('an "i" button shows and hides its help without reaching the field', { skip }, async () => {
-  await withPage(browser, async ({ page }) => {
+  await withPage(chrome.browser, async ({ page }) => {
     const about = page.getByRole('button', { name: 'About Curve name' });
     assert.equal(await about.getAttribute('aria-expanded'), 'false');
     const help = page.locator(`#${await about.getAttribute('aria-controls')}`);
@@ -237,7 +223,7 @@ test('an "i" button shows and hides its help without reaching the field', { skip
 });
 
 test('a closed Advanced box names the settings that differ from the usual, as typed', { skip }, async () => {
-  await withPage(browser, async ({ page }) => {
+  await withPage(chrome.browser, async ({ page }) => {
     const heading = page.getByRole('tabpanel').getByText(/^Advanced/);
     await heading.click();
     assert.equal(await heading.innerText(), 'Advanced');
@@ -262,36 +248,30 @@ test('a closed Advanced box names the settings that differ from the usual, as ty
 });
 
 test('a remembered curve is made current at the first refresh, unless it has since gone', { skip }, async () => {
-  const server = await startTestServer();
-  try {
+  await withServer(async (server) => {
     await makeCurve(server, 'a');
     await makeCurve(server, 'b');
     for (const [remembered, current] of [['b', 'b'], ['deleted', 'a']]) {
-      const { page, context } = await openPage(browser, `${server.url}#neg`, { init: `localStorage.setItem('curve', ${JSON.stringify(remembered)})` });
+      const { page, context } = await openPage(chrome.browser, `${server.url}#neg`, { init: `localStorage.setItem('curve', ${JSON.stringify(remembered)})` });
       assert.equal(await page.getByRole('combobox', { name: 'Curve' }).inputValue(), current, remembered);
       assert.equal(await page.evaluate(() => localStorage.getItem('curve')), remembered, 'a curve that is gone is not remembered anew');
       await context.close();
     }
-  } finally {
-    await server.close();
-  }
+  });
 });
 
 test('the offline worker is registered in a browser but not inside the desktop shell\'s window', { skip }, async () => {
-  const server = await startTestServer();
-  try {
+  await withServer(async (server) => {
     const cases: Array<[string | undefined, boolean]> = [[undefined, true], ['Mozilla/5.0 Chrome/120.0 Orravel/1.2.0', false]];
     for (const [userAgent, registered] of cases) {
-      const { page, context, errors } = await openPage(browser, server.url, { serviceWorkers: 'allow', ...(userAgent ? { userAgent } : {}) });
+      const { page, context, errors } = await openPage(chrome.browser, server.url, { serviceWorkers: 'allow', ...(userAgent ? { userAgent } : {}) });
       if (registered) await page.evaluate(() => navigator.serviceWorker.ready);
       else await page.waitForTimeout(300);
       assert.equal(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length > 0), registered, userAgent);
       assert.deepEqual(errors, []);
       await context.close();
     }
-  } finally {
-    await server.close();
-  }
+  });
 });
 
 test('the fixed texts of the frame and of steps 1 and 2 stand as written', { skip }, async () => {
@@ -316,7 +296,7 @@ test('the fixed texts of the frame and of steps 1 and 2 stand as written', { ski
     'A check chart is printed through a curve, from step 4, to see how close that curve comes. If this photo is of one, choose the curve it was printed through: the new curve will correct that curve instead of starting over. For a new test chart, leave this at None.',
     "Choose what size you want to print your test charts. Bigger isn't necessarily better.",
   ];
-  await withPage(browser, async ({ page }) => {
+  await withPage(chrome.browser, async ({ page }) => {
     const all = (await page.evaluate(() => document.body.textContent ?? '')).replace(/\s+/g, ' ');
     for (const t of texts) assert.ok(all.includes(t), t);
     assert.equal(await page.title(), 'Orravel');

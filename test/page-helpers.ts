@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import type { ServerSettings } from '../app/src/ui/server.ts';
 import { needTool, ROOT } from './helpers.ts';
@@ -20,6 +21,34 @@ export function browserSkip(): string | undefined {
 export function launch(): Promise<Browser> {
   const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim();
   return chromium.launch({ executablePath: found || '/usr/bin/chromium', args: FLAGS });
+}
+
+export interface FileBrowser {
+  /** why the file's tests are skipped, or undefined when they run */
+  readonly skip: string | undefined;
+  /** the browser, once the file's tests have begun */
+  readonly browser: Browser;
+}
+
+/**
+ * One Chromium for the test file that calls this at its top: launched before its tests, unless
+ * they are skipped (`skip`, by default when there is no Chromium), and closed after them.
+ */
+export function useBrowser(skip: string | undefined = browserSkip()): FileBrowser {
+  let browser: Browser | undefined;
+  before(async () => {
+    if (!skip) browser = await launch();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return {
+    skip,
+    get browser(): Browser {
+      if (!browser) throw new Error('the browser is launched only once the tests begin');
+      return browser;
+    },
+  };
 }
 
 export interface Opened {
@@ -60,11 +89,12 @@ export async function ready(page: Page): Promise<void> {
   await page.waitForSelector('body[data-ready="1"]', { state: 'attached', timeout: 15_000 });
 }
 
-const AXE = readFileSync(path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+let axeScript: string | undefined;
 
 /** The serious and critical accessibility faults axe finds on the page as it is now, one line each. */
 export async function axeFaults(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: AXE });
+  axeScript ??= readFileSync(path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+  await page.addScriptTag({ content: axeScript });
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<any> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
@@ -74,10 +104,45 @@ export async function axeFaults(page: Page): Promise<string[]> {
   });
 }
 
-/** Saves a screenshot under /tmp/shots/, outside the repository, for looking at by eye. */
-export async function shot(page: Page, name: string): Promise<void> {
+/** Saves a screenshot under /tmp/shots/, outside the repository, for looking at by eye; of the whole page, or of the window. */
+export async function shot(page: Page, name: string, fullPage = true): Promise<void> {
   mkdirSync('/tmp/shots', { recursive: true });
-  await page.screenshot({ path: `/tmp/shots/${name}.png`, fullPage: true });
+  await page.screenshot({ path: `/tmp/shots/${name}.png`, fullPage });
+}
+
+/** The looks every screen is checked in: light and dark, wide and phone-narrow. */
+export const LOOKS: ReadonlyArray<{ colorScheme: 'light' | 'dark'; width: number; name: string }> = (['light', 'dark'] as const)
+  .flatMap((colorScheme) => [1280, 390].map((width) => ({ colorScheme, width, name: `${colorScheme}-${width}` })));
+
+/** The context options of a look, for a page opened in it. */
+export function lookContext(look: (typeof LOOKS)[number]): BrowserContextOptions {
+  return { colorScheme: look.colorScheme, viewport: { width: look.width, height: 900 } };
+}
+
+/** Runs `fn` with the page in each look in turn, then gives the page back its usual look. */
+export async function inEachLook(page: Page, fn: (look: (typeof LOOKS)[number]) => Promise<void>): Promise<void> {
+  for (const look of LOOKS) {
+    await page.emulateMedia({ colorScheme: look.colorScheme });
+    await page.setViewportSize({ width: look.width, height: 900 });
+    await fn(look);
+  }
+  await page.emulateMedia({ colorScheme: null });
+  await page.setViewportSize({ width: 1280, height: 900 });
+}
+
+/** The selected tab's text, its number and name on one line ("3 Make a negative"). */
+export async function shownStep(page: Page): Promise<string> {
+  return (await page.getByRole('tab', { selected: true }).innerText()).replace(/\s+/g, ' ');
+}
+
+/** Starts a server on a fresh folder, runs `fn` with it, and closes it whatever happens. */
+export async function withServer(fn: (server: TestServer) => Promise<void>, settings?: Partial<ServerSettings>): Promise<void> {
+  const server = await startTestServer(settings);
+  try {
+    await fn(server);
+  } finally {
+    await server.close();
+  }
 }
 
 export interface Session extends Opened {
@@ -98,8 +163,7 @@ export async function withPage(
     context?: BrowserContextOptions & { wait?: boolean; init?: string };
   } = {},
 ): Promise<void> {
-  const server = await startTestServer(options.settings);
-  try {
+  await withServer(async (server) => {
     await options.prepare?.(server);
     const opened = await openPage(browser, `${server.url}${options.hash ?? ''}`, options.context);
     try {
@@ -107,9 +171,7 @@ export async function withPage(
     } finally {
       await opened.context.close();
     }
-  } finally {
-    await server.close();
-  }
+  }, options.settings);
 }
 
 /** Presses Tab until `target` has the focus; fails when it can't be reached. */

@@ -3,22 +3,15 @@
 import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
-import type { Browser, Locator, Page, Route } from 'playwright-core';
+import { test } from 'node:test';
+import type { Locator, Page, Route } from 'playwright-core';
 import { curveRecord, writeMeasuredCurve } from './curve-library.ts';
-import { axeFaults, browserSkip, launch, shot, tabTo, withPage } from './page-helpers.ts';
+import { axeFaults, inEachLook, shot, shownStep, tabTo, useBrowser, withPage, type Session } from './page-helpers.ts';
 import { makePrintFixture, type PrintFixture } from './print-fixture.ts';
 import type { TestServer } from './server-helpers.ts';
 
-const skip = browserSkip();
-let browser: Browser;
-
-before(async () => {
-  if (!skip) browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+const chrome = useBrowser();
+const { skip } = chrome;
 
 const COUNT = /^(\d+ (darker|lighter)|as measured|as printed)$/;
 
@@ -54,7 +47,7 @@ const measured = (names: string[]) => async (server: TestServer): Promise<void> 
 };
 
 test('by eye: one press offers the -adj copy, four stop the row, saving switches to the copy, and the copy saves in place', { skip }, async () => {
-  await withPage(browser, async ({ page, server, errors }) => {
+  await withPage(chrome.browser, async ({ page, server, errors }) => {
     const panel = await choose(page, 'kallitype');
     assert.match(await panel.getByText(/^Read from a chart, /).innerText(), /^Read from a chart, .+\. Its print setup isn't known\. Edit$/);
     for (const row of ['Highlights', 'Midtones', 'Shadows']) assert.equal(await countOf(panel, row), 'as measured');
@@ -112,7 +105,7 @@ test('by eye: one press offers the -adj copy, four stop the row, saving switches
 });
 
 test('a draft answer that arrives after a newer one is dropped, and a failed one says why under the plot', { skip }, async () => {
-  await withPage(browser, async ({ page, server, errors }) => {
+  await withPage(chrome.browser, async ({ page, server, errors }) => {
     const panel = await choose(page, 'kallitype');
     let held: { route: Route; body: any } | null = null;
     let heldOnce: () => void = () => {};
@@ -159,7 +152,7 @@ test('a draft answer that arrives after a newer one is dropped, and a failed one
 });
 
 test('the curve table: Delete asks twice and moves to the curve pressed, a renamed current curve stays current, an import becomes current', { skip }, async () => {
-  await withPage(browser, async ({ page, server, errors }) => {
+  await withPage(chrome.browser, async ({ page, server, errors }) => {
     const table = page.getByRole('table');
     assert.deepEqual(await table.getByRole('columnheader').allInnerTexts(), ['Curve', 'Made', 'Print', 'Print setup', 'L* white to black', 'From', 'Actions']);
     const cells = await rowOf(page, 'a').getByRole('cell').allInnerTexts();
@@ -219,7 +212,7 @@ test('the curve table: Delete asks twice and moves to the curve pressed, a renam
     // a click on another row's cells makes it current; "Make a negative" also shows step 3
     await choose(page, 'a');
     await rowOf(page, 'a').getByRole('button', { name: 'Make a negative' }).click();
-    assert.equal(await page.getByRole('tab', { selected: true }).innerText().then((t) => t.replace(/\s+/g, ' ')), '3 Make a negative');
+    assert.equal(await shownStep(page), '3 Make a negative');
     assert.deepEqual(errors, []);
   }, { prepare: measured(['a', 'b']), hash: '#lib' });
 });
@@ -242,7 +235,7 @@ test('each curve tells its story, and its check chart goes through the measured 
     { curve: 'pic', from: 'a print', story: /^Made from a photo of a print of a picture \(portrait-pic-neg\), /, check: HOW },
     { curve: 'pic-pressed', from: 'a print, by hand', story: /^Made from a photo of a print of a picture \(portrait-pic-neg\), then adjusted by hand, /, check: "A check chart needs a curve read from a chart, and this one isn't." },
   ];
-  await withPage(browser, async ({ page, errors }) => {
+  await withPage(chrome.browser, async ({ page, errors }) => {
     for (const c of cases) {
       assert.equal((await rowOf(page, c.curve).getByRole('cell').allInnerTexts())[5], c.from, c.curve);
       const panel = await choose(page, c.curve);
@@ -276,6 +269,21 @@ async function printedPicture(server: TestServer): Promise<PrintFixture> {
   return f;
 }
 
+/** Runs `fn` on step 4 with a printed picture in the work folder; the fixture's own files go after. */
+async function withPrintedPicture(fn: (s: Session, f: PrintFixture) => Promise<void>): Promise<void> {
+  let f: PrintFixture | undefined;
+  try {
+    await withPage(chrome.browser, (s) => fn(s, f!), {
+      prepare: async (server) => {
+        f = await printedPicture(server);
+      },
+      hash: '#lib',
+    });
+  } finally {
+    if (f) await fs.rm(f.dir, { recursive: true, force: true });
+  }
+}
+
 /** Clicks photo pixels on the photo as drawn, the way the preview maps them. */
 async function clickPhoto(page: Page, scale: number, points: ReadonlyArray<readonly [number, number]>): Promise<void> {
   const img = page.getByRole('img', { name: 'photo of the print' });
@@ -287,104 +295,94 @@ async function clickPhoto(page: Page, scale: number, points: ReadonlyArray<reado
 const SAME = 'These are the same negative values as the negative it was printed from, so the two match.';
 
 test('a photo of a print is read after four clicks, its plot and preview sentences appear, and a curve from it is saved', { skip }, async () => {
-  let f: PrintFixture | undefined;
-  try {
-    await withPage(browser, async ({ page, server, errors }) => {
-      const panel = await choose(page, 'pt');
-      await pick(panel, 'From a photo');
-      const printedFrom = panel.getByRole('combobox', { name: 'Printed from' });
-      assert.equal(await printedFrom.inputValue(), 'negatives/picture-pt-neg.tif');
-      assert.match(await printedFrom.locator('option:checked').innerText(), /^picture\.png, with pt, /);
-      assert.ok(await panel.getByRole('img', { name: 'the negative' }).isVisible(), 'the thumbnail');
-      const read = panel.getByRole('button', { name: 'Read the print' });
-      assert.ok(await read.isDisabled(), 'nothing to read yet');
-      assert.equal(await panel.getByRole('group', { name: 'Start from' }).count(), 0, 'no source choice before a reading');
+  await withPrintedPicture(async ({ page, server, errors }, f) => {
+    const panel = await choose(page, 'pt');
+    await pick(panel, 'From a photo');
+    const printedFrom = panel.getByRole('combobox', { name: 'Printed from' });
+    assert.equal(await printedFrom.inputValue(), 'negatives/picture-pt-neg.tif');
+    assert.match(await printedFrom.locator('option:checked').innerText(), /^picture\.png, with pt, /);
+    assert.ok(await panel.getByRole('img', { name: 'the negative' }).isVisible(), 'the thumbnail');
+    const read = panel.getByRole('button', { name: 'Read the print' });
+    assert.ok(await read.isDisabled(), 'nothing to read yet');
+    assert.equal(await panel.getByRole('group', { name: 'Start from' }).count(), 0, 'no source choice before a reading');
 
-      const previewed = page.waitForResponse((r) => r.url().endsWith('/api/preview'));
-      await panel.getByLabel('Photo of the print', { exact: true }).setInputFiles(f!.photoFile);
-      const preview = await (await previewed).json();
-      const status = page.locator('#pic-status');
-      await panel.getByText('Click registration mark 1 of 4').waitFor();
-      assert.match(await status.innerText(), /^Click registration mark 1 of 4, going around the picture \(either way, starting anywhere\)\. The pointer magnifies the photo\./);
+    const previewed = page.waitForResponse((r) => r.url().endsWith('/api/preview'));
+    await panel.getByLabel('Photo of the print', { exact: true }).setInputFiles(f.photoFile);
+    const preview = await (await previewed).json();
+    const status = page.locator('#pic-status');
+    await panel.getByText('Click registration mark 1 of 4').waitFor();
+    assert.match(await status.innerText(), /^Click registration mark 1 of 4, going around the picture \(either way, starting anywhere\)\. The pointer magnifies the photo\./);
 
-      // the magnifier follows the pointer, five times the size the photo is drawn at
-      const img = panel.getByRole('img', { name: 'photo of the print' });
-      await clickPhoto(page, preview.scale, [f!.marks[0]]);
-      const lens = await img.evaluate((el: HTMLImageElement) => {
-        const l = document.querySelector<HTMLElement>('.lens')!;
-        return { shown: !l.hidden, size: l.style.backgroundSize, drawn: `${el.clientWidth * 5}px ${el.clientHeight * 5}px` };
-      });
-      assert.ok(lens.shown, 'the lens shows over the photo');
-      assert.equal(lens.size, lens.drawn);
-      await page.mouse.move(1, 1);
-      await page.waitForFunction(() => document.querySelector<HTMLElement>('.lens')!.hidden);
-
-      // four clicks, a fifth starts over, and the marks are clicked again going the other way round
-      await clickPhoto(page, preview.scale, f!.marks.slice(1));
-      assert.equal(await status.innerText(), 'All four marks clicked. Click again to start over.');
-      assert.ok(await read.isEnabled(), 'four clicks and a negative');
-      await clickPhoto(page, preview.scale, [f!.marks[3]]);
-      assert.match(await status.innerText(), /^Click registration mark 2 of 4,/);
-      await clickPhoto(page, preview.scale, [f!.marks[2], f!.marks[1], f!.marks[0]]);
-
-      const previewing = page.waitForResponse((r) => r.url().endsWith('/api/picturePreview'));
-      await read.click();
-      const plot = panel.getByRole('img', { name: 'print L* by negative value' });
-      await plot.waitFor();
-      assert.match(await panel.getByText(/^The picture used negative values/).innerText(),
-        /^The picture used negative values from \d+ to \d+ \(0 is full ink\)\. The solid line is this print; the dashed line is what the chart for pt predicted\.$/);
-      assert.ok((await plot.locator('circle').count()) > 10, 'a dot per negative value');
-      assert.ok(await panel.getByRole('img', { name: 'the marks that were found' }).isVisible(), 'the overlay replaces the photo');
-      assert.match(await panel.getByText(/^The marks that were found are circled in red/).innerText(), /\. To click the marks again, click the photo\.$/);
-      await previewing;
-      await panel.getByText(SAME).waitFor();
-      assert.ok(await panel.getByRole('img', { name: 'the print as photographed' }).isVisible(), 'before');
-      assert.ok(await panel.getByRole('img', { name: 'the print as it might come out' }).isVisible(), 'after');
-
-      const source = panel.getByRole('group', { name: 'Start from' });
-      assert.ok(await source.getByRole('radio', { name: /^pt/ }).isChecked(), 'the curve as it is');
-      const moved = page.waitForResponse((r) => r.url().endsWith('/api/picturePreview'));
-      await region(panel, 'Midtones').getByRole('button', { name: 'Too light' }).click();
-      await moved;
-      await panel.getByText(/^The changes move the negative value in \d+% of the picture\. The print should change visibly in \d+% of it\./).waitFor();
-
-      // from how this print came out: the counts read "as printed", and the name ends in -print
-      const fromPrint = page.waitForResponse((r) => r.url().endsWith('/api/picturePreview'));
-      await source.getByText('How this print came out').click();
-      await fromPrint;
-      assert.equal(await countOf(panel, 'Highlights'), 'as printed');
-      assert.equal(await panel.getByRole('textbox', { name: 'Name' }).inputValue(), 'pt-print');
-      await panel.getByRole('button', { name: 'Save as a new curve' }).click();
-      const saved = refine(page, 'pt-print');
-      await saved.getByText(/^Saved pt-print, and switched to it\. Make the negative again to use it\. The picture used negative values from/).waitFor();
-      const record = await curveRecord(server.root, 'pt-print');
-      assert.deepEqual([record.readingKind, record.fromNegative, record.adjust], ['picture', 'picture-pt-neg.tif', { highlights: 0, midtones: 1, shadows: 0 }]);
-
-      // the overlay, clicked, brings the photo back with no clicks and the source back to the curve
-      await saved.getByRole('img', { name: 'the marks that were found' }).click();
-      await saved.getByText('Click registration mark 1 of 4').waitFor();
-      assert.equal(await saved.getByRole('group', { name: 'Start from' }).count(), 0);
-      assert.equal(await saved.getByRole('img', { name: 'the print as photographed' }).isVisible(), false);
-
-      // the marks can be set from the keyboard too
-      await saved.getByRole('application', { name: /^photo of the print/ }).focus();
-      await page.keyboard.press('ArrowRight');
-      await page.keyboard.press('Enter');
-      await saved.getByText('Click registration mark 2 of 4').waitFor();
-      assert.deepEqual(errors, []);
-    }, {
-      prepare: async (server) => {
-        f = await printedPicture(server);
-      },
-      hash: '#lib',
+    // the magnifier follows the pointer, five times the size the photo is drawn at
+    const img = panel.getByRole('img', { name: 'photo of the print' });
+    await clickPhoto(page, preview.scale, [f.marks[0]]);
+    const lens = await img.evaluate((el: HTMLImageElement) => {
+      const l = document.querySelector<HTMLElement>('.lens')!;
+      return { shown: !l.hidden, size: l.style.backgroundSize, drawn: `${el.clientWidth * 5}px ${el.clientHeight * 5}px` };
     });
-  } finally {
-    if (f) await fs.rm(f.dir, { recursive: true, force: true });
-  }
+    assert.ok(lens.shown, 'the lens shows over the photo');
+    assert.equal(lens.size, lens.drawn);
+    await page.mouse.move(1, 1);
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.lens')!.hidden);
+
+    // four clicks, a fifth starts over, and the marks are clicked again going the other way round
+    await clickPhoto(page, preview.scale, f.marks.slice(1));
+    assert.equal(await status.innerText(), 'All four marks clicked. Click again to start over.');
+    assert.ok(await read.isEnabled(), 'four clicks and a negative');
+    await clickPhoto(page, preview.scale, [f.marks[3]]);
+    assert.match(await status.innerText(), /^Click registration mark 2 of 4,/);
+    await clickPhoto(page, preview.scale, [f.marks[2], f.marks[1], f.marks[0]]);
+
+    const previewing = page.waitForResponse((r) => r.url().endsWith('/api/picturePreview'));
+    await read.click();
+    const plot = panel.getByRole('img', { name: 'print L* by negative value' });
+    await plot.waitFor();
+    assert.match(await panel.getByText(/^The picture used negative values/).innerText(),
+      /^The picture used negative values from \d+ to \d+ \(0 is full ink\)\. The solid line is this print; the dashed line is what the chart for pt predicted\.$/);
+    assert.ok((await plot.locator('circle').count()) > 10, 'a dot per negative value');
+    assert.ok(await panel.getByRole('img', { name: 'the marks that were found' }).isVisible(), 'the overlay replaces the photo');
+    assert.match(await panel.getByText(/^The marks that were found are circled in red/).innerText(), /\. To click the marks again, click the photo\.$/);
+    await previewing;
+    await panel.getByText(SAME).waitFor();
+    assert.ok(await panel.getByRole('img', { name: 'the print as photographed' }).isVisible(), 'before');
+    assert.ok(await panel.getByRole('img', { name: 'the print as it might come out' }).isVisible(), 'after');
+
+    const source = panel.getByRole('group', { name: 'Start from' });
+    assert.ok(await source.getByRole('radio', { name: /^pt/ }).isChecked(), 'the curve as it is');
+    const moved = page.waitForResponse((r) => r.url().endsWith('/api/picturePreview'));
+    await region(panel, 'Midtones').getByRole('button', { name: 'Too light' }).click();
+    await moved;
+    await panel.getByText(/^The changes move the negative value in \d+% of the picture\. The print should change visibly in \d+% of it\./).waitFor();
+
+    // from how this print came out: the counts read "as printed", and the name ends in -print
+    const fromPrint = page.waitForResponse((r) => r.url().endsWith('/api/picturePreview'));
+    await source.getByText('How this print came out').click();
+    await fromPrint;
+    assert.equal(await countOf(panel, 'Highlights'), 'as printed');
+    assert.equal(await panel.getByRole('textbox', { name: 'Name' }).inputValue(), 'pt-print');
+    await panel.getByRole('button', { name: 'Save as a new curve' }).click();
+    const saved = refine(page, 'pt-print');
+    await saved.getByText(/^Saved pt-print, and switched to it\. Make the negative again to use it\. The picture used negative values from/).waitFor();
+    const record = await curveRecord(server.root, 'pt-print');
+    assert.deepEqual([record.readingKind, record.fromNegative, record.adjust], ['picture', 'picture-pt-neg.tif', { highlights: 0, midtones: 1, shadows: 0 }]);
+
+    // the overlay, clicked, brings the photo back with no clicks and the source back to the curve
+    await saved.getByRole('img', { name: 'the marks that were found' }).click();
+    await saved.getByText('Click registration mark 1 of 4').waitFor();
+    assert.equal(await saved.getByRole('group', { name: 'Start from' }).count(), 0);
+    assert.equal(await saved.getByRole('img', { name: 'the print as photographed' }).isVisible(), false);
+
+    // the marks can be set from the keyboard too
+    await saved.getByRole('application', { name: /^photo of the print/ }).focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await saved.getByText('Click registration mark 2 of 4').waitFor();
+    assert.deepEqual(errors, []);
+  });
 });
 
 test('with no negative with marks, "Printed from" says so and the print can\'t be read', { skip }, async () => {
-  await withPage(browser, async ({ page, errors }) => {
+  await withPage(chrome.browser, async ({ page, errors }) => {
     const panel = await choose(page, 'kallitype');
     await pick(panel, 'From a photo');
     const list = panel.getByRole('combobox', { name: 'Printed from' });
@@ -398,70 +396,64 @@ test('with no negative with marks, "Printed from" says so and the print can\'t b
   }, { prepare: measured(['kallitype']), hash: '#lib' });
 });
 
-test('the refine panel and the photo mode pass the accessibility check light and dark, wide and narrow, and work from the keyboard', { skip }, async () => {
-  let f: PrintFixture | undefined;
-  try {
-    await withPage(browser, async ({ page, errors }) => {
-      const key = (k: string) => page.keyboard.press(k);
-      // by eye from the keyboard alone: a row made current, a press, a save
-      await tabTo(page, rowOf(page, 'pt'));
-      const first = drafted(page);
-      await key('Enter');
-      await first;
-      const panel = refine(page, 'pt');
-      await tabTo(page, region(panel, 'Midtones').getByRole('button', { name: 'Too light' }));
-      const pressed = drafted(page);
-      await key('Enter');
-      await pressed;
-      assert.equal(await countOf(panel, 'Midtones'), '1 darker');
-      for (const colorScheme of ['light', 'dark'] as const) {
-        for (const width of [1280, 390]) {
-          await page.emulateMedia({ colorScheme });
-          await page.setViewportSize({ width, height: 900 });
-          assert.deepEqual(await axeFaults(page), [], `refine panel, ${colorScheme} ${width}`);
-          await page.evaluate(() => window.scrollTo(0, 0));
-          await shot(page, `refine-${colorScheme}-${width}`);
-        }
-      }
-      await page.setViewportSize({ width: 1280, height: 900 });
-      await tabTo(page, panel.getByRole('button', { name: 'Save as a new curve' }));
-      await key('Enter');
-      await refine(page, 'pt-adj').getByText('Saved pt-adj, and switched to it.').waitFor();
-
-      // the photo mode, chosen with the arrow keys, after a reading
-      const adj = refine(page, 'pt-adj');
-      await tabTo(page, adj.getByRole('radio', { name: /^By eye/ }));
-      await key('ArrowRight');
-      assert.ok(await adj.getByRole('radio', { name: /^From a photo/ }).isChecked(), 'the arrow key moves the mode');
-      const previewed = page.waitForResponse((r) => r.url().endsWith('/api/preview'));
-      await adj.getByLabel('Photo of the print', { exact: true }).setInputFiles(f!.photoFile);
-      await clickPhoto(page, (await (await previewed).json()).scale, f!.marks);
-      await tabTo(page, adj.getByRole('button', { name: 'Read the print' }));
-      const previewing = page.waitForResponse((r) => r.url().endsWith('/api/picturePreview'));
-      await key('Enter');
-      await previewing;
-      await adj.getByText(/^The changes move the negative value|^These are the same negative values/).waitFor();
-      await tabTo(page, adj.getByRole('radio', { name: /^pt-adj/ }));
-      await key('ArrowRight');
-      assert.ok(await adj.getByRole('radio', { name: /^How this print came out/ }).isChecked(), 'the source from the keyboard');
-      await page.getByText('as printed', { exact: true }).first().waitFor();
-      for (const colorScheme of ['light', 'dark'] as const) {
-        for (const width of [1280, 390]) {
-          await page.emulateMedia({ colorScheme });
-          await page.setViewportSize({ width, height: 900 });
-          assert.deepEqual(await axeFaults(page), [], `photo mode, ${colorScheme} ${width}`);
-          await page.evaluate(() => window.scrollTo(0, 0));
-          await shot(page, `photo-${colorScheme}-${width}`);
-        }
-      }
-      assert.deepEqual(errors, []);
-    }, {
-      prepare: async (server) => {
-        f = await printedPicture(server);
-      },
-      hash: '#lib',
+test('the refine panel, the photo mode, the check chart and the edit form pass the accessibility check light and dark, wide and narrow, and work from the keyboard', { skip }, async () => {
+  await withPrintedPicture(async ({ page, errors }, f) => {
+    const key = (k: string) => page.keyboard.press(k);
+    // by eye from the keyboard alone: a row made current, a press, a save
+    await tabTo(page, rowOf(page, 'pt'));
+    const first = drafted(page);
+    await key('Enter');
+    await first;
+    const panel = refine(page, 'pt');
+    await tabTo(page, region(panel, 'Midtones').getByRole('button', { name: 'Too light' }));
+    const pressed = drafted(page);
+    await key('Enter');
+    await pressed;
+    assert.equal(await countOf(panel, 'Midtones'), '1 darker');
+    await inEachLook(page, async (look) => {
+      assert.deepEqual(await axeFaults(page), [], `refine panel, ${look.name}`);
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await shot(page, `refine-${look.name}`);
     });
-  } finally {
-    if (f) await fs.rm(f.dir, { recursive: true, force: true });
-  }
+    await tabTo(page, panel.getByRole('button', { name: 'Save as a new curve' }));
+    await key('Enter');
+    await refine(page, 'pt-adj').getByText('Saved pt-adj, and switched to it.').waitFor();
+
+    // the photo mode, chosen with the arrow keys, after a reading
+    const adj = refine(page, 'pt-adj');
+    await tabTo(page, adj.getByRole('radio', { name: /^By eye/ }));
+    await key('ArrowRight');
+    assert.ok(await adj.getByRole('radio', { name: /^From a photo/ }).isChecked(), 'the arrow key moves the mode');
+    const previewed = page.waitForResponse((r) => r.url().endsWith('/api/preview'));
+    await adj.getByLabel('Photo of the print', { exact: true }).setInputFiles(f.photoFile);
+    await clickPhoto(page, (await (await previewed).json()).scale, f.marks);
+    await tabTo(page, adj.getByRole('button', { name: 'Read the print' }));
+    const previewing = page.waitForResponse((r) => r.url().endsWith('/api/picturePreview'));
+    await key('Enter');
+    await previewing;
+    await adj.getByText(/^The changes move the negative value|^These are the same negative values/).waitFor();
+    await tabTo(page, adj.getByRole('radio', { name: /^pt-adj/ }));
+    await key('ArrowRight');
+    assert.ok(await adj.getByRole('radio', { name: /^How this print came out/ }).isChecked(), 'the source from the keyboard');
+    await page.getByText('as printed', { exact: true }).first().waitFor();
+    await inEachLook(page, async (look) => {
+      assert.deepEqual(await axeFaults(page), [], `photo mode, ${look.name}`);
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await shot(page, `photo-${look.name}`);
+    });
+
+    // the check chart part, its chart made from the keyboard, with the curve's edit form open too
+    await tabTo(page, adj.getByRole('radio', { name: /^From a photo/ }));
+    await key('ArrowRight');
+    await tabTo(page, adj.getByRole('button', { name: 'Make check chart' }));
+    await key('Enter');
+    await adj.getByRole('article', { name: 'Check chart for pt' }).waitFor();
+    await tabTo(page, adj.getByRole('button', { name: 'Edit', exact: true }));
+    await key('Enter');
+    assert.ok(await page.getByRole('textbox', { name: 'Name', exact: true }).evaluate((el) => el === document.activeElement), 'the form opens on its name');
+    await inEachLook(page, async (look) => {
+      assert.deepEqual(await axeFaults(page), [], `check chart and edit form, ${look.name}`);
+    });
+    assert.deepEqual(errors, []);
+  });
 });

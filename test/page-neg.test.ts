@@ -6,14 +6,14 @@ import { mkdtemp, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promi
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { prepareGray, TONE_PRESETS, type Prep } from '../app/src/tone.ts';
-import { axeFaults, browserSkip, launch, makeCurve, tabTo, withPage } from './page-helpers.ts';
-import { startTestServer, type TestServer } from './server-helpers.ts';
+import { axeFaults, LOOKS, lookContext, makeCurve, openPage, shownStep, tabTo, useBrowser, withPage, withServer } from './page-helpers.ts';
+import type { TestServer } from './server-helpers.ts';
 
-const skip = browserSkip();
-let browser: Browser;
+const chrome = useBrowser();
+const { skip } = chrome;
 let dir: string;
 /** a smooth picture, many pixels to a color, and a noisy one with hardly a color twice */
 let smooth: string;
@@ -40,17 +40,12 @@ before(async () => {
   let seed = 7;
   const next = (): number => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) >>> 24;
   await picture(noisy, 300, 200, () => [next(), next(), next()]);
-  const server = await startTestServer();
-  try {
+  await withServer(async (server) => {
     await makeCurve(server, 'kallitype');
     curveText = await readFile(path.join(server.root, 'curves', 'kallitype.curve.json'), 'utf8');
-  } finally {
-    await server.close();
-  }
-  browser = await launch();
+  });
 });
 after(async () => {
-  await browser?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
@@ -148,7 +143,7 @@ async function openAdvanced(page: Page): Promise<void> {
 }
 
 test('a picture shows its gray preview; a drag on the tone curve changes it and turns the card stale, and Reset makes it printable again', { skip }, async () => {
-  await withPage(browser, async ({ page, errors }) => {
+  await withPage(chrome.browser, async ({ page, errors }) => {
     assert.ok(await page.getByText('Choose a picture to see what the print aims for and shape its tones.').isVisible(), 'the empty well');
     assert.ok(await makeButton(page).isDisabled(), 'no picture, no negative');
     await choosePicture(page, smooth);
@@ -184,14 +179,14 @@ test('a picture shows its gray preview; a drag on the tone curve changes it and 
     // the curve's note leads to its refine panel
     assert.ok(await page.getByText('Made on paper.').isVisible(), 'how the curve was made');
     await page.getByRole('button', { name: 'Refine this curve after a print' }).click();
-    assert.equal(await page.getByRole('tab', { selected: true }).innerText().then((t) => t.replace(/\s+/g, ' ')), '4 Refine curves and setups');
+    assert.equal(await shownStep(page), '4 Refine curves and setups');
     await page.getByRole('heading', { name: 'Refine kallitype' }).waitFor();
     assert.deepEqual(errors, []);
   }, { prepare: withCurve, hash: '#neg' });
 });
 
 test("the preview's grays are the library's preparation of the server's color preview, for a gray mix and for a layer", { skip }, async () => {
-  await withPage(browser, async ({ page, server, errors }) => {
+  await withPage(chrome.browser, async ({ page, server, errors }) => {
     for (const file of [smooth, noisy]) {
       const where = path.basename(file);
       await stepPanel(page).getByText('Black and white', { exact: true }).click();
@@ -235,7 +230,7 @@ test("the preview's grays are the library's preparation of the server's color pr
 });
 
 test('the tone curve editor adds, drags, clamps and removes points; presets and Reset', { skip }, async () => {
-  await withPage(browser, async ({ page, errors }) => {
+  await withPage(chrome.browser, async ({ page, errors }) => {
     await choosePicture(page, smooth);
     await toneList(page).selectOption({ label: 'Strong contrast' });
     assert.deepEqual(await points(page), TONE_PRESETS.find((p) => p.id === 'strong-contrast')!.points);
@@ -313,7 +308,7 @@ test('a negative made before fills the form back in, old crop marks as "At the p
     const other = path.join(server.root, lostCurve.replace(/\.tif$/, '.json'));
     await writeFile(other, JSON.stringify({ ...JSON.parse(await readFile(other, 'utf8')), curve: 'platinum' }, null, 1));
   };
-  await withPage(browser, async ({ page, errors }) => {
+  await withPage(chrome.browser, async ({ page, errors }) => {
     const again = page.getByRole('combobox', { name: "Or use a negative you've already made" });
     assert.match(await again.locator(`option[value="${full}"]`).innerText(), /^beach\.png, with kallitype, 8 x 10 in, /);
 
@@ -371,7 +366,7 @@ test('CMY with curves for two of three layers keeps Make disabled as "Make 3 neg
     await withCurve(server);
     assert.equal((await server.post('importCurve?name=cyanotype.curve.json', curveText)).status, 200);
   };
-  await withPage(browser, async ({ page, server, errors }) => {
+  await withPage(chrome.browser, async ({ page, server, errors }) => {
     await choosePicture(page, smooth);
     const marks = page.getByRole('checkbox', { name: 'Registration marks', includeHidden: true });
     const mode = (name: string) => stepPanel(page).getByText(name, { exact: true }).click();
@@ -420,7 +415,7 @@ test('CMY with curves for two of three layers keeps Make disabled as "Make 3 neg
 test('with no curves a note says so, and a curve added from it is made current', { skip }, async () => {
   const file = path.join(dir, 'platinum.curve.json');
   await writeFile(file, curveText);
-  await withPage(browser, async ({ page, errors }) => {
+  await withPage(chrome.browser, async ({ page, errors }) => {
     const note = page.getByText('No curves yet. Read a test chart in step 2, or add a .curve.json you saved before.');
     assert.ok(await note.isVisible(), 'the note shows');
     await page.getByLabel('Add a curve (.curve.json)').setInputFiles(file);
@@ -432,7 +427,7 @@ test('with no curves a note says so, and a curve added from it is made current',
 });
 
 test('a box set by hand stays as it is when the mode turns to separations', { skip }, async () => {
-  await withPage(browser, async ({ page }) => {
+  await withPage(chrome.browser, async ({ page }) => {
     await openAdvanced(page);
     const marks = page.getByRole('checkbox', { name: 'Registration marks' });
     await marks.check();
@@ -443,37 +438,29 @@ test('a box set by hand stays as it is when the mode turns to separations', { sk
 });
 
 test('step 3 with a picture passes the accessibility check, light and dark, wide and narrow, in black and white and CMYK', { skip }, async () => {
-  const server = await startTestServer();
-  try {
+  await withServer(async (server) => {
     await withCurve(server);
-    for (const colorScheme of ['light', 'dark'] as const) {
-      for (const width of [1280, 390]) {
-        const context = await browser.newContext({ colorScheme, viewport: { width, height: 900 }, serviceWorkers: 'block' });
-        try {
-          const page = await context.newPage();
-          await page.goto(`${server.url}#neg`);
-          await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
-          await choosePicture(page, smooth);
-          await openAdvanced(page);
-          await page.getByRole('checkbox', { name: 'Registration marks' }).check();
-          await page.getByRole('button', { name: 'About Make' }).click();
-          assert.deepEqual(await axeFaults(page), [], `black and white, ${colorScheme} ${width}`);
-          await stepPanel(page).getByText('CMYK', { exact: true }).click();
-          await page.getByLabel('Black generation: 50%').fill('0');
-          await showView(page, 'Cyan');
-          assert.deepEqual(await axeFaults(page), [], `CMYK, ${colorScheme} ${width}`);
-        } finally {
-          await context.close();
-        }
+    for (const look of LOOKS) {
+      const { page, context } = await openPage(chrome.browser, `${server.url}#neg`, lookContext(look));
+      try {
+        await choosePicture(page, smooth);
+        await openAdvanced(page);
+        await page.getByRole('checkbox', { name: 'Registration marks' }).check();
+        await page.getByRole('button', { name: 'About Make' }).click();
+        assert.deepEqual(await axeFaults(page), [], `black and white, ${look.name}`);
+        await stepPanel(page).getByText('CMYK', { exact: true }).click();
+        await page.getByLabel('Black generation: 50%').fill('0');
+        await showView(page, 'Cyan');
+        assert.deepEqual(await axeFaults(page), [], `CMYK, ${look.name}`);
+      } finally {
+        await context.close();
       }
     }
-  } finally {
-    await server.close();
-  }
+  });
 });
 
 test('step 3 can be worked with the keyboard alone', { skip }, async () => {
-  await withPage(browser, async ({ page, errors }) => {
+  await withPage(chrome.browser, async ({ page, errors }) => {
     const key = (k: string) => page.keyboard.press(k);
     const picture = page.getByLabel('Picture', { exact: true });
     await tabTo(page, picture);

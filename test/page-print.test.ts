@@ -6,16 +6,16 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Browser, Locator, Page, Route } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import { addQueue, CUPS_PDF_PPD, cupsSkip, exec, landed, queueName, removeQueue } from './cups-queue.ts';
 import { writeMeasuredCurve } from './curve-library.ts';
 import { needTool } from './helpers.ts';
-import { axeFaults, browserSkip, launch, tabTo, withPage } from './page-helpers.ts';
+import { axeFaults, browserSkip, inEachLook, shot, tabTo, useBrowser, withPage } from './page-helpers.ts';
 import type { TestServer } from './server-helpers.ts';
 
 const skip = browserSkip() ?? (await cupsSkip()) ?? needTool('pdfinfo');
-let browser: Browser;
+const chrome = useBrowser(skip);
 const queue = queueName('page');
 let scratch = '';
 const landedFiles: string[] = [];
@@ -28,10 +28,8 @@ before(async () => {
   const text = (await fs.readFile(CUPS_PDF_PPD, 'latin1')).replace(/^\*ImageableArea Letter\/US Letter: .*$/m, '*ImageableArea Letter/US Letter: "18 18 594 774"');
   await fs.writeFile(ppd, text, 'latin1');
   await addQueue(queue, ppd);
-  browser = await launch();
 });
 after(async () => {
-  await browser?.close();
   if (skip) return;
   await removeQueue(queue);
   for (const file of landedFiles) await fs.rm(file, { force: true });
@@ -79,7 +77,7 @@ async function stepOne(page: Page, fill: { width?: string; height?: string; ppi:
 }
 
 test('the first Print opens the setup editor; the saved setup refuses an 8.1 in wide image on letter until it is turned, and the job lands as a PDF', { skip }, async () => {
-  await withPage(browser, async ({ page, server, errors }) => {
+  await withPage(chrome.browser, async ({ page, server, errors }) => {
     const step = await stepOne(page, { width: '8.1', height: '6', ppi: '72' });
     await step.getByRole('button', { name: 'Printing time test' }).click();
     const card = page.getByRole('article', { name: 'Printing time test' });
@@ -149,7 +147,7 @@ test('a check chart of a curve from another setup opens on that setup and asks b
     await saveSetup(server, 'A');
     await saveSetup(server, 'B');
   };
-  await withPage(browser, async ({ page, server, errors }) => {
+  await withPage(chrome.browser, async ({ page, server, errors }) => {
     // the last print goes through B
     const step = await stepOne(page, { ppi: '72' });
     await step.getByRole('button', { name: 'Step chart', exact: true }).click();
@@ -222,7 +220,7 @@ test('a negative is resized on the page, typed or dragged, warns when soft, pass
     await saveSetup(server, 'Test letter');
     await saveSetup(server, 'Other letter');
   };
-  await withPage(browser, async ({ page, server, errors }) => {
+  await withPage(chrome.browser, async ({ page, server, errors }) => {
     const step = page.getByRole('tabpanel', { name: 'Make a negative' });
     await step.getByLabel('Picture', { exact: true }).setInputFiles({ name: 'soft.png', mimeType: 'image/png', buffer: await picture() });
     await step.getByRole('spinbutton', { name: 'Width (in)' }).fill('4');
@@ -297,16 +295,10 @@ test('a negative is resized on the page, typed or dragged, warns when soft, pass
     assert.ok(Math.abs(dragged * 20 - Math.round(dragged * 20)) < 1e-9, `${dragged} is a step of 0.05`);
 
     // the dialog at its fullest, for everyone
-    for (const colorScheme of ['light', 'dark'] as const) {
-      for (const size of [1280, 390]) {
-        await page.emulateMedia({ colorScheme });
-        await page.setViewportSize({ width: size, height: 900 });
-        assert.deepEqual(await axeFaults(page), [], `print dialog, ${colorScheme} ${size}`);
-        await fs.mkdir('/tmp/shots', { recursive: true });
-        await page.screenshot({ path: `/tmp/shots/print-dialog-${colorScheme}-${size}.png` });
-      }
-    }
-    await page.setViewportSize({ width: 1280, height: 900 });
+    await inEachLook(page, async (look) => {
+      assert.deepEqual(await axeFaults(page), [], `print dialog, ${look.name}`);
+      await shot(page, `print-dialog-${look.name}`, false);
+    });
 
     // Print makes the negative again at 3 in wide, adds its card and tells step 3
     await width.fill('3');
@@ -328,8 +320,8 @@ test('a negative is resized on the page, typed or dragged, warns when soft, pass
   }, { prepare, hash: '#neg' });
 });
 
-test('the print dialog is worked from the keyboard alone once open, and Escape closes it', { skip }, async () => {
-  await withPage(browser, async ({ page, errors }) => {
+test('the print dialog and its setup editor are worked from the keyboard alone once open, and Escape closes the dialog', { skip }, async () => {
+  await withPage(chrome.browser, async ({ page, errors }) => {
     const key = (k: string) => page.keyboard.press(k);
     await stepOne(page, { ppi: '72' });
     await tabTo(page, page.getByRole('button', { name: 'Step chart', exact: true }));
@@ -353,6 +345,21 @@ test('the print dialog is worked from the keyboard alone once open, and Escape c
     await key('Enter');
     await sizeText(dialog).waitFor();
     await key('Escape');
+    assert.equal(await dialog.isVisible(), false);
+
+    // the setup editor from step 4's "New setup": a name typed, and Save setup
+    await page.getByRole('tab', { name: /Refine/ }).click();
+    await tabTo(page, page.getByRole('button', { name: 'New setup' }), 200);
+    const options = page.waitForResponse((r) => r.url().endsWith('/api/printer'));
+    await key('Enter');
+    await dialog.getByRole('heading', { name: 'New print setup' }).waitFor();
+    await options;
+    assert.deepEqual(await axeFaults(page), [], 'the setup editor');
+    await tabTo(page, dialog.getByRole('textbox', { name: 'Setup name' }));
+    await page.keyboard.type('Keyboard letter');
+    await tabTo(page, dialog.getByRole('button', { name: 'Save setup' }));
+    await key('Enter');
+    await page.getByRole('region', { name: 'Print setups' }).getByText('Saved "Keyboard letter".').waitFor();
     assert.equal(await dialog.isVisible(), false);
     assert.deepEqual(errors, []);
   }, { prepare: (server) => saveSetup(server, 'Test letter'), hash: '#charts' });

@@ -3,20 +3,13 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { browserSkip, launch, makeCurve, withPage } from './page-helpers.ts';
+import { makeCurve, useBrowser, withPage } from './page-helpers.ts';
 
-const skip = browserSkip();
-let browser: Browser;
-
-before(async () => {
-  if (!skip) browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+const chrome = useBrowser();
+const { skip } = chrome;
 
 const READ = { name: 'Read and build curve' };
 const status = (page: Page) => page.locator('#photo-status');
@@ -43,7 +36,7 @@ function verdictOf(page: Page, text: string): Promise<string | null> {
 }
 
 test('"Try a simulated print" reads a simulated photo and saves "simulated" with a green verdict, the tiles and both plots', { skip }, async () => {
-  await withPage(browser, async ({ page, server, errors }) => {
+  await withPage(chrome.browser, async ({ page, server, errors }) => {
     await trySimulated(page);
     assert.equal(await page.getByRole('tab', { name: '2 Read a test chart' }).getAttribute('aria-selected'), 'true');
     // the simulated photo fills in the linear box, reflected light, the reference and the name
@@ -83,7 +76,7 @@ test('"Try a simulated print" reads a simulated photo and saves "simulated" with
 });
 
 test('a second read under the same name warns first and sends nothing; the second press replaces; typing warns again', { skip }, async () => {
-  await withPage(browser, async ({ page, errors }) => {
+  await withPage(chrome.browser, async ({ page, errors }) => {
     // a press, and the button's action run to its end
     const press = async () => {
       await page.getByRole('button', READ).click();
@@ -122,7 +115,7 @@ test('a second read under the same name warns first and sends nothing; the secon
 test('a photo with no chart in it shows the amber verdict with the bullseyes that were found', { skip }, async () => {
   const blank = await sharp({ create: { width: 900, height: 600, channels: 3, background: { r: 150, g: 150, b: 146 } } })
     .jpeg().toBuffer();
-  await withPage(browser, async ({ page, server, errors }) => {
+  await withPage(chrome.browser, async ({ page, server, errors }) => {
     await page.getByRole('tab', { name: /Read/ }).click();
     await page.getByLabel('Photo or scan', { exact: true }).setInputFiles({ name: 'wall.jpg', mimeType: 'image/jpeg', buffer: blank });
     await status(page).getByText('rendered file, 900 x 600.').waitFor();
@@ -140,8 +133,8 @@ test('a photo with no chart in it shows the amber verdict with the bullseyes tha
   });
 });
 
-test('reference clicks: a third click starts over, the rings sit where clicked, and the read gets those pixels', { skip }, async () => {
-  await withPage(browser, async ({ page, errors }) => {
+test('reference clicks: a third click starts over, the rings sit where clicked and stay there when the window is resized, and the read gets those pixels', { skip }, async () => {
+  await withPage(chrome.browser, async ({ page, errors }) => {
     const simulated = page.waitForResponse((r) => r.url().endsWith('/api/simulate'));
     await trySimulated(page);
     const reference = (await (await simulated).json()).reference as { p1: [number, number]; p2: [number, number] };
@@ -169,6 +162,17 @@ test('reference clicks: a third click starts over, the rings sit where clicked, 
       assert.ok(Math.abs(cx - (box.x + clicks[i][0])) < 1.5 && Math.abs(cy - (box.y + clicks[i][1])) < 1.5, `ring ${cx},${cy}`);
     }
 
+    // a window resized while another step shows leaves the ring on its point of the photo
+    await page.getByRole('tab', { name: /Make a test chart/ }).click();
+    await page.setViewportSize({ width: 700, height: 900 });
+    await page.getByRole('tab', { name: /Read/ }).click();
+    const small = (await img.boundingBox())!;
+    const k = small.width / box.width;
+    assert.ok(k < 0.95, `the photo is drawn smaller (${k})`);
+    const [rx, ry] = await ringCenter(0);
+    assert.ok(Math.abs(rx - (small.x + clicks[2][0] * k)) < 1.5 && Math.abs(ry - (small.y + clicks[2][1] * k)) < 1.5, `ring ${rx},${ry} after the resize`);
+    await page.setViewportSize({ width: 1280, height: 900 });
+
     // clicking where the simulated reference's steps are reads the chart, so the pixels sent are the photo's
     const { scale, shown, own } = await img.evaluate((el: HTMLImageElement) => ({ scale: 3, shown: el.getBoundingClientRect().width, own: el.naturalWidth }));
     const onImage = (p: [number, number]) => ({ x: ((p[0] + 0.5) / scale - 0.5) * (shown / own), y: ((p[1] + 0.5) / scale - 0.5) * (shown / own) });
@@ -188,7 +192,7 @@ test('reference clicks: a third click starts over, the rings sit where clicked, 
 });
 
 test('transmitted light offers its own references and the light table photo; going back to reflected drops the flat for good', { skip }, async () => {
-  await withPage(browser, async ({ page, errors }) => {
+  await withPage(chrome.browser, async ({ page, errors }) => {
     await advanced(page).click();
     const ref = page.getByRole('combobox', { name: 'Reference gray scale' });
     const options = () => ref.locator('option').allTextContents();
@@ -230,7 +234,7 @@ test('transmitted light offers its own references and the light table photo; goi
 });
 
 test('a check chart curve shows its note, and "It isn\'t a check chart" sets the list back to None', { skip }, async () => {
-  await withPage(browser, async ({ page, errors }) => {
+  await withPage(chrome.browser, async ({ page, errors }) => {
     await advanced(page).click();
     const refine = page.getByRole('combobox', { name: 'Check chart printed through' });
     await refine.selectOption('kallitype');

@@ -1,11 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { promises as fs, readFileSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { promisify } from 'node:util';
 import { encodePdf16 } from '../app/src/pdf.js';
 import {
   checkSetup,
@@ -22,9 +19,8 @@ import {
   type PrintSetup,
 } from '../app/src/print.js';
 import type { Image16 } from '../app/src/raster.js';
+import { addQueue, CUPS_PDF_PPD, cupsPdfOutDirs, cupsSkip, exec, jobsOn, landed, queueName, removeQueue } from './cups-queue.js';
 import { needTool } from './helpers.js';
-
-const exec = promisify(execFile);
 
 function image(width: number, height: number, ppi: number, fill = 20000): Image16 {
   return { width, height, data: new Uint16Array(width * height).fill(fill), ppi };
@@ -209,74 +205,18 @@ test('listPrinters reads the names, the default and each description; a failing 
 
 // ---- against the real print system ----
 
-async function cupsSkip(): Promise<string | undefined> {
-  const missing = ['lpstat', 'lpadmin', 'lp', 'lpoptions', 'cupsreject', 'cupsaccept', 'pdfinfo']
-    .map((t) => needTool(t))
-    .find((r) => r !== undefined);
-  if (missing) return missing;
-  const { stdout } = await exec('lpstat', ['-r'], { env: { ...process.env, LC_ALL: 'C' } }).catch(() => ({ stdout: '' }));
-  if (/scheduler is running/.test(stdout)) return undefined;
-  if (process.env.CI === 'true') throw new Error('the print tests need the CUPS scheduler running (cupsd)');
-  return 'the CUPS scheduler is not running';
-}
-
-const PPD_DIR = '/usr/share/ppd/cups-pdf';
-
-function cupsPdfPpd(kind: 'opt' | 'noopt'): string {
-  return path.join(PPD_DIR, `CUPS-PDF_${kind}.ppd`);
-}
-
-/** Where cups-pdf writes its files: its configured Out folder for this user, and the anonymous one. */
-function cupsPdfOutDirs(): string[] {
-  let out = '${HOME}/PDF';
-  try {
-    const m = /^Out\s+(.+)$/m.exec(readFileSync('/etc/cups/cups-pdf.conf', 'utf8'));
-    if (m) out = m[1].trim();
-  } catch {
-    // the package default
-  }
-  const home = os.userInfo().homedir;
-  return [out.replace('${HOME}', home).replace('${USER}', os.userInfo().username), '/var/spool/cups-pdf/ANONYMOUS'];
-}
-
-async function landed(jobNumber: string, timeoutMs = 30000): Promise<string | undefined> {
-  const pattern = new RegExp(`job_${jobNumber}\\.pdf$`);
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    for (const dir of cupsPdfOutDirs()) {
-      const names = await fs.readdir(dir).catch(() => [] as string[]);
-      const hit = names.find((n) => pattern.test(n));
-      if (hit) {
-        const file = path.join(dir, hit);
-        // cups-pdf writes the file and then closes it: wait until its size settles
-        const a = (await fs.stat(file)).size;
-        await new Promise((r) => setTimeout(r, 300));
-        if (a > 0 && (await fs.stat(file)).size === a) return file;
-      }
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return undefined;
-}
-
-async function jobsOn(queue: string): Promise<string[]> {
-  const { stdout } = await exec('lpstat', ['-W', 'all', '-o', queue]);
-  return stdout
-    .split('\n')
-    .map((l) => l.split(/\s+/)[0])
-    .filter((id) => id !== '');
-}
-
-const skipCups = await cupsSkip();
+// the scheduler and its tools, and those that make a queue refuse jobs and read the PDFs
+const skipCups = (await cupsSkip()) ?? ['cupsreject', 'cupsaccept', 'pdfinfo'].map((t) => needTool(t)).find((r) => r !== undefined);
+const cupsPdfPpd = (kind: 'opt' | 'noopt'): string => path.join(path.dirname(CUPS_PDF_PPD), `CUPS-PDF_${kind}.ppd`);
 
 describe('printing through the print system', { skip: skipCups }, () => {
-  const queue = `tessivar-test-${process.pid}-${randomBytes(3).toString('hex')}`;
+  const queue = queueName('print');
   const description = 'Orravel test queue';
   let info: PrinterInfo;
   let setup: PrintSetup;
 
   before(async () => {
-    await exec('lpadmin', ['-p', queue, '-E', '-v', 'cups-pdf:/', '-P', cupsPdfPpd('opt'), '-D', description]);
+    await addQueue(queue, cupsPdfPpd('opt'), description);
     info = await printerInfo(queue);
     const options: Record<string, string> = {};
     for (const o of info.options) options[o.key] = o.default ?? o.choices[0];
@@ -285,8 +225,7 @@ describe('printing through the print system', { skip: skipCups }, () => {
   });
 
   after(async () => {
-    await exec('cancel', ['-a', queue]).catch(() => undefined);
-    await exec('lpadmin', ['-x', queue]).catch(() => undefined);
+    await removeQueue(queue);
     // also what a failed run left: every landed job of this queue carries its title
     for (const dir of cupsPdfOutDirs()) {
       for (const name of await fs.readdir(dir).catch(() => [] as string[])) {
@@ -328,7 +267,7 @@ describe('printing through the print system', { skip: skipCups }, () => {
     assert.equal(job.pdfBytes, undefined);
     assert.ok((await jobsOn(queue)).includes(job.job as string), 'the print system knows the job');
     assert.deepEqual(await leftInTmp(), []);
-    const file = await landed((job.job as string).slice(queue.length + 1));
+    const file = await landed(job.job as string);
     assert.ok(file, `a PDF for ${job.job} in ${cupsPdfOutDirs().join(' or ')}`);
     const { stdout } = await exec('pdfinfo', [file]);
     assert.match(stdout, /Page size:\s+612 x 792 pts/);

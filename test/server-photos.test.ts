@@ -1,8 +1,6 @@
 // Photos through the server: the shared photo cache, the heavy-job limiter as requests see it, the
 // RAW converter's time limit, the pixel limit of hosted mode, and connections that go quiet.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -12,8 +10,8 @@ import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { crc32 } from '../app/src/raster.ts';
 import { photoCache } from '../app/src/ui/server.ts';
-import { ROOT } from './helpers.ts';
-import { serverPid, startTestServer, type TestServer } from './server-helpers.ts';
+import { startTestServer, type TestServer } from './server-helpers.ts';
+import { memoryOf, startUi } from './ui-process.ts';
 
 let work: string;
 let tmp: string;
@@ -207,23 +205,23 @@ describe('limits', () => {
       chunk('IDAT', deflateSync(Buffer.alloc(50_001 * 4))), chunk('IEND', Buffer.alloc(0))]);
     assert.ok(png.length < 2000);
 
-    const child = await startChild(['--hosted']);
+    const ui = await startUi(['--dir', await mkdtemp(path.join(work, 'child-')), '--hosted']);
     try {
       const me = { cookie: `tv_ws=${'3'.repeat(32)}` };
-      const up = await fetch(`${child.url}api/upload?name=huge.png`, { method: 'POST', body: png, headers: me });
+      const up = await fetch(`${ui.url}api/upload?name=huge.png`, { method: 'POST', body: png, headers: me });
       const { file } = (await up.json()) as { file: string };
-      const peakBefore = peakKb(child.process);
+      const peakBefore = memoryOf(ui.pid).peak;
       const started = Date.now();
-      const res = await fetch(`${child.url}api/preview`, { method: 'POST', body: JSON.stringify({ file }), headers: me });
+      const res = await fetch(`${ui.url}api/preview`, { method: 'POST', body: JSON.stringify({ file }), headers: me });
       const took = Date.now() - started;
       const answer = (await res.json()) as { error: string };
       assert.equal(res.status, 413, answer.error);
       assert.match(answer.error, /50000 x 50000/);
       assert.ok(took < 2000, `answered after ${took} ms`);
-      const grew = peakKb(child.process) - peakBefore;
+      const grew = (memoryOf(ui.pid).peak - peakBefore) / 1024;
       assert.ok(grew < 64 * 1024, `the server's peak memory grew by ${grew} kB`);
     } finally {
-      await child.stop();
+      await ui.stop();
     }
   });
 });
@@ -271,41 +269,3 @@ describe('connections that go quiet', () => {
     assert.equal(res.status, 200);
   });
 });
-
-interface Child {
-  url: string;
-  process: ChildProcess;
-  stop(): Promise<void>;
-}
-
-// The `ui` command from source in a child process, so that its memory is its own.
-async function startChild(args: string[]): Promise<Child> {
-  const dir = await mkdtemp(path.join(work, 'child-'));
-  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), path.join(ROOT, 'test', 'cli-entry.ts'), 'ui', '--dir', dir, '--port', '0', ...args],
-    { stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
-  let err = '';
-  child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
-      out += d;
-      const m = /running at (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`the server stopped (${code}): ${err}`)));
-  });
-  return {
-    url,
-    process: child,
-    stop: () => new Promise((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.on('exit', () => resolve());
-      child.kill('SIGTERM');
-    }),
-  };
-}
-
-function peakKb(child: ChildProcess): number {
-  const status = readFileSync(`/proc/${serverPid(child.pid!)}/status`, 'utf8');
-  return Number(/VmHWM:\s+(\d+)/.exec(status)![1]);
-}

@@ -6,7 +6,7 @@ import { openPrintDialog } from './dialog.js';
 import { busy, call, page, refreshState } from './frame.js';
 import { negMadeFrom } from './neg.js';
 import type { PageAnswer, SheetAnswer } from './types.js';
-import { byId, esc, maybeId, messageOf, segVal } from './util.js';
+import { byId, esc, maybeId, messageOf, option, segVal } from './util.js';
 
 export type Kind = 'spt' | 'chart' | 'both' | 'check' | 'negative' | 'separation';
 
@@ -119,7 +119,7 @@ function swatch(layer: unknown): string {
 
 function paperOptions(chosen: string): string {
   return (page.state?.papers ?? [])
-    .map((p) => `<option value="${esc(p.id)}"${p.id === chosen ? ' selected' : ''}>${esc(p.name)}</option>`)
+    .map((p) => option(p.id, p.name, p.id === chosen))
     .join('');
 }
 

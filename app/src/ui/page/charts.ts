@@ -2,7 +2,7 @@
 // shown as a result card.
 import { makeResult, printOptions } from './cards.js';
 import { advancedBox, call, page } from './frame.js';
-import { byId } from './util.js';
+import { byId, inkSideChoice, segVal } from './util.js';
 
 const SIZE_HELP = 'Choose what size you want to print your test charts. Bigger isn\'t necessarily better.';
 
@@ -43,15 +43,7 @@ export function render(): void {
       </div>
       <details class="advanced" id="charts-adv">
         <summary>Advanced</summary>
-        <fieldset class="seg">
-          <legend>Transparency on the print</legend>
-          <div class="seg-options">
-            <input type="radio" name="ink-side" id="ink-down" value="down">
-            <label for="ink-down">Ink side down<small>mirrored, sharpest</small></label>
-            <input type="radio" name="ink-side" id="ink-up" value="up" checked>
-            <label for="ink-up">Ink side up<small>not mirrored</small></label>
-          </div>
-        </fieldset>
+        ${inkSideChoice('ink-side', 'mirrored, sharpest')}
         <div class="field">
           <label for="paper">Transparency sheet (for both on one sheet)</label>
           <select id="paper"></select>
@@ -108,7 +100,7 @@ export function updateEmpty(): void {
 /** What step 1's closed Advanced box lists. */
 function advancedParts(): string[] {
   const parts: string[] = [];
-  if (byId<HTMLInputElement>('ink-down').checked) parts.push('ink side down');
+  if (segVal('ink-side') === 'down') parts.push('ink side down');
   const ppi = byId<HTMLInputElement>('ppi').value;
   if (ppi !== '360') parts.push(`${ppi} ppi`);
   return parts;

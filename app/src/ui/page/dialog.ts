@@ -1,11 +1,12 @@
-// The print dialog: choosing a saved print setup or making one, the page drawn to scale with the
-// printer's reach and the image where it will land, resizing a negative on the page, the warning
-// for a curve whose chart went through another setup, and sending the job. Also the setup lists of
-// step 2 and step 4.
+// The print dialog: choosing a saved print setup (the editor that makes one is in setups.ts), the
+// page drawn to scale with the printer's reach and the image where it will land, resizing a negative
+// on the page, the warning for a curve whose chart went through another setup, and sending the job.
 import { addResult, madeFrom } from './cards.js';
 import { busy, call, page, refreshState, st } from './frame.js';
-import type { PrintSetup, SheetAnswer, State } from './types.js';
-import { byId, esc, fillNames, fixed, maybeId, messageOf, offers } from './util.js';
+import { updateSizes } from './neg.js';
+import { editorHtml, setupText, showEditor, wireEditor } from './setups.js';
+import type { SheetAnswer } from './types.js';
+import { byId, esc, fixed, maybeId, messageOf, offers } from './util.js';
 
 /** A print the dialog is for: a card's answer, the card and its title. */
 export interface Print {
@@ -28,13 +29,6 @@ interface PrintPreviewAnswer {
   problems: string[];
   fits: boolean;
   problem?: string;
-}
-
-interface PrinterOption {
-  key: string;
-  label: string;
-  choices: string[];
-  default: string | null;
 }
 
 /** How the image sits on the page while the dialog is open: made afresh for each preview answer. */
@@ -65,8 +59,6 @@ let previewSeq = 0;
 let sizing: Sizing | null = null;
 /** whether the image was turned, and for which file: it outlasts a sizing record while a preview is awaited */
 let turned = { file: '', rotate: false };
-/** step 2's list has been changed by hand */
-let chosenByHand = false;
 
 const f2 = (v: number): string => fixed(v, 2);
 const SLACK = 0.001;
@@ -77,7 +69,8 @@ const edgeOf = (s: Sizing): number => s.edge ?? 0;
 export const heightFor = (s: Sizing, w: number): number => (w - 2 * edgeOf(s)) / s.picAspect + 2 * edgeOf(s);
 export const widthFor = (s: Sizing, h: number): number => (h - 2 * edgeOf(s)) * s.picAspect + 2 * edgeOf(s);
 
-function dialogEl(): HTMLDialogElement {
+/** The print dialog, built the first time it is asked for. */
+export function dialogEl(): HTMLDialogElement {
   const dialog = byId<HTMLDialogElement>('print-dialog');
   if (!dialog.dataset.built) build(dialog);
   return dialog;
@@ -102,19 +95,7 @@ function build(dialog: HTMLDialogElement): void {
         <div class="print-preview" id="print-preview"></div>
         <div id="print-mismatch"></div>
       </div>
-      <div id="print-editor" hidden>
-        <p class="hint">Orravel prints with a saved print setup, so every print goes out the same way. A curve only holds for the setup its chart was printed with. If you change the printer, transparency, media type, quality or color mode, make a new setup and a new curve.</p>
-        <div class="field">
-          <label for="ed-printer">Printer</label>
-          <select id="ed-printer"></select>
-        </div>
-        <div class="field">
-          <label for="ed-name">Setup name</label>
-          <input id="ed-name" type="text" placeholder="e.g. P900 Pictorico letter" autocomplete="off" spellcheck="false">
-        </div>
-        <div class="ed-options" id="ed-options"></div>
-        <p class="hint">Use the media type you settled on for your transparency, and the highest quality. Whatever you pick here is used for the chart and every negative.</p>
-      </div>
+      ${editorHtml()}
       <div class="out"></div>
     </div>
     <div class="dialog-foot">
@@ -142,16 +123,11 @@ function build(dialog: HTMLDialogElement): void {
   const go = byId<HTMLButtonElement>('print-go');
   go.addEventListener('click', () => void sendPrint(false));
 
-  const save = byId<HTMLButtonElement>('ed-save');
-  byId('ed-printer').addEventListener('change', () => void busy(save, loadPrinterOptions));
-  byId('ed-cancel').addEventListener('click', () => {
-    if (pending && st().setups.length > 0) showChooser();
-    else closeDialog();
-  });
-  save.addEventListener('click', () => void busy(save, saveSetup));
+  wireEditor();
 }
 
-function face(which: 'chooser' | 'editor' | null): void {
+/** Shows one of the dialog's two faces, the setup chooser or the setup editor. */
+export function face(which: 'chooser' | 'editor' | null): void {
   byId('print-chooser').hidden = which !== 'chooser';
   byId('foot-chooser').hidden = which !== 'chooser';
   byId('print-editor').hidden = which !== 'editor';
@@ -160,6 +136,11 @@ function face(which: 'chooser' | 'editor' | null): void {
 
 export function showChooser(): void {
   face('chooser');
+}
+
+/** Whether the dialog is open for a print, rather than for a new setup alone. */
+export function hasPrint(): boolean {
+  return pending !== null;
 }
 
 export function closeDialog(): void {
@@ -201,11 +182,6 @@ export function openPrintDialog(answer: SheetAnswer, card: HTMLElement, title: s
   openPrint({ answer, card, title });
 }
 
-/** The printer's description, then each driver option as its key and value. */
-export function setupText(setup: PrintSetup): string {
-  const options = setup.options && typeof setup.options === 'object' ? Object.entries(setup.options as Record<string, unknown>) : [];
-  return `${String(setup.description ?? setup.printer ?? '')}: ${options.map(([k, v]) => `${k} ${String(v)}`).join(', ')}`;
-}
 
 /** Writes the chosen setup's description and draws the preview. */
 export function describeSetup(): void {
@@ -489,8 +465,7 @@ function sizeStepThree(made: SheetAnswer): void {
   const size = maybeId<HTMLSelectElement>('neg-size');
   if (size) {
     size.value = '';
-    // step 3's own listener brings its size fields up to date
-    size.dispatchEvent(new Event('change', { bubbles: true }));
+    updateSizes();
   }
   const params = (made.params ?? {}) as { width?: unknown };
   const width = maybeId<HTMLInputElement>('neg-width');
@@ -555,114 +530,4 @@ export function sendPrint(force: boolean): Promise<boolean> {
     }
     await refreshState();
   });
-}
-
-/** The setup editor: the printers, the chosen one's driver options, an empty name. */
-export async function showEditor(): Promise<void> {
-  const { printers } = await call<{ printers: Array<{ name: string; description: string; isDefault: boolean }> }>('printers');
-  if (printers.length === 0) throw new Error('this computer has no printers set up');
-  byId('ed-printer').innerHTML = printers
-    .map((p) => `<option value="${esc(p.name)}"${p.isDefault ? ' selected' : ''}>${esc(p.description || p.name)}</option>`)
-    .join('');
-  byId<HTMLInputElement>('ed-name').value = '';
-  await loadPrinterOptions();
-  face('editor');
-}
-
-/** One list per driver option of the chosen printer, each on its default (paper on Letter when offered). */
-export async function loadPrinterOptions(): Promise<void> {
-  const name = byId<HTMLSelectElement>('ed-printer').value;
-  const info = await call<{ options: PrinterOption[]; sizes: Record<string, PaperSize | undefined> }>('printer', { name });
-  byId('ed-options').innerHTML = info.options.map((o, i) => {
-    const isSize = o.key === 'PageSize';
-    const start = isSize && o.choices.includes('Letter') ? 'Letter' : (o.default ?? o.choices[0]);
-    const choices = o.choices.map((c) => {
-      const size = isSize ? info.sizes[c] : undefined;
-      const text = size ? `${c}, ${f2(size.width)} x ${f2(size.height)}` : c;
-      return `<option value="${esc(c)}"${c === start ? ' selected' : ''}>${esc(text)}</option>`;
-    }).join('');
-    return `<div class="field"><label for="ed-opt-${i}">${esc(isSize ? `${o.label} (inches)` : o.label)}</label>`
-      + `<select id="ed-opt-${i}" data-key="${esc(o.key)}">${choices}</select></div>`;
-  }).join('');
-}
-
-async function saveSetup(): Promise<void> {
-  const options: Record<string, string> = {};
-  for (const list of byId('ed-options').querySelectorAll<HTMLSelectElement>('select')) options[list.dataset.key ?? ''] = list.value;
-  const { setup } = await call<{ setup: PrintSetup }>('saveSetup', {
-    name: byId<HTMLInputElement>('ed-name').value,
-    printer: byId<HTMLSelectElement>('ed-printer').value,
-    options,
-  });
-  await refreshState();
-  dialogEl().querySelector('.out')!.innerHTML = '';
-  if (!pending) {
-    closeDialog();
-    const out = maybeId('setups-part')?.querySelector('.out');
-    out?.querySelector('p.saved')?.remove();
-    out?.insertAdjacentHTML('afterbegin', `<p class="hint saved">Saved "${esc(setup.name)}".</p>`);
-    return;
-  }
-  showChooser();
-  const list = byId<HTMLSelectElement>('print-with');
-  if (offers(list, setup.name)) list.value = setup.name;
-  byId('print-mismatch').innerHTML = '';
-  describeSetup();
-}
-
-// ---- the setup lists ----
-
-/** Step 4's print setups section; the refine screen places it. */
-export function setupsHtml(): string {
-  return `
-  <section class="setups" id="setups-part" aria-labelledby="setups-title" data-scope hidden>
-    <h3 id="setups-title">Print setups</h3>
-    <p class="hint">A print setup is a printer with every driver option fixed, so each print goes out the same way. A curve only holds for the setup its chart was printed with.</p>
-    <div id="setup-list"></div>
-    <div class="actions"><button type="button" id="setup-new">New setup</button></div>
-    <div class="out"></div>
-  </section>`;
-}
-
-/** The listeners of step 4's print setups section. */
-export function wireSetups(): void {
-  byId('setup-new').addEventListener('click', () => openPrint(null));
-  byId('setup-list').addEventListener('click', (event) => {
-    const button = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-setup]');
-    if (!button) return;
-    const name = button.dataset.setup ?? '';
-    void busy(button, async () => {
-      await call('deleteSetup', { name });
-      await refreshState();
-    });
-  });
-}
-
-/** Brings the print setup lists up to date: the dialog's, step 2's and step 4's. */
-export function updateSetups(state: State): void {
-  dialogEl();
-  const names = state.setups.map((s) => s.name);
-
-  byId('read-setup-field').hidden = false;
-  const chart = byId<HTMLSelectElement>('read-setup');
-  if (!chart.dataset.wired) {
-    chart.dataset.wired = '1';
-    chart.addEventListener('change', () => {
-      chosenByHand = true;
-    });
-  }
-  fillNames(chart, names, { value: '', text: 'Not printed by Orravel' });
-  if (!chosenByHand && state.lastChartSetup && names.includes(state.lastChartSetup)) chart.value = state.lastChartSetup;
-
-  fillNames(byId<HTMLSelectElement>('print-with'), names);
-
-  const part = maybeId('setups-part');
-  const list = maybeId('setup-list');
-  if (!part || !list) return;
-  part.hidden = false;
-  list.innerHTML = state.setups.length === 0
-    ? '<p class="hint">No print setups yet. You make one the first time you press Print.</p>'
-    : `<ul class="setup-list">${state.setups.map((s) => `<li><div><b>${esc(s.name)}</b>`
-      + `<p class="hint">${esc(setupText(s))}</p></div>`
-      + `<button type="button" class="link danger" data-setup="${esc(s.name)}">Delete</button></li>`).join('')}</ul>`;
 }

@@ -2,12 +2,13 @@
 // tabs, the two banners, the state refresh, the current curve, help buttons, Advanced summaries
 // and the offline worker's registration.
 import { updateLede, updateSizeHint } from './charts.js';
-import { updateSetups } from './dialog.js';
-import { drawLibrary, openImprove, improveCurve } from './lib.js';
+import { drawLibrary } from './curvetable.js';
+import { improveCurve, openImprove } from './lib.js';
 import { describeCurveSetup, drawLayers, fillNegAgain, updateNegButton, updateNoCurves } from './neg.js';
 import { updateRefineNote, updateViewing } from './read.js';
+import { updateSetups } from './setups.js';
 import type { Reference, State } from './types.js';
-import { byId, esc, fillNames, maybeId, messageOf, offers, setSeg, store } from './util.js';
+import { byId, esc, fillNames, maybeId, messageOf, offers, option, setSeg, store } from './util.js';
 
 export type TabKey = 'charts' | 'read' | 'neg' | 'lib';
 
@@ -150,7 +151,7 @@ export function measuredCurves(state: State): string[] {
 
 function fillOptions(select: HTMLSelectElement | null, items: ReadonlyArray<{ id: string; name: string }>): void {
   if (!select) return;
-  select.insertAdjacentHTML('beforeend', items.map((i) => `<option value="${esc(i.id)}">${esc(i.name)}</option>`).join(''));
+  select.insertAdjacentHTML('beforeend', items.map((i) => option(i.id, i.name)).join(''));
 }
 
 function showHostedBanner(state: State): void {

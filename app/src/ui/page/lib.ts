@@ -1,14 +1,15 @@
-// Step 4, "Refine curves and setups": the curve table with its edit form, deletes and imports, and
-// the refine panel that follows the current curve: press counts by eye or from a photo of a print,
-// shown as a draft before anything is saved, and the check chart.
+// Step 4, "Refine curves and setups": its markup (the curve table, the refine panel, the print
+// setups), and the refine panel that follows the current curve: press counts by eye or from a photo
+// of a print, shown as a draft before anything is saved, and the check chart.
 import { makeResult, markStale, printOptions } from './cards.js';
-import { setupsHtml, wireSetups } from './dialog.js';
-import { addHelp, busy, call, measuredCurves, page, refreshState, setCurrent, showTab, st } from './frame.js';
-import { axes, pathOf, svgFrame } from './plots.js';
+import { setupsHtml, wireSetups } from './setups.js';
+import { curveStory, openEdit, wireTable } from './curvetable.js';
+import { busy, call, measuredCurves, page, refreshState, setCurrent, showTab, st } from './frame.js';
+import { axes, pathOf, QUARTERS, svgFrame } from './plots.js';
 import * as pic from './printpic.js';
 import { updateRefineNote } from './read.js';
 import type { CurveInfo, SheetAnswer } from './types.js';
-import { byId, clearFile, esc, fixed, maybeId, messageOf, offers, segVal, sentence } from './util.js';
+import { byId, esc, maybeId, messageOf, offers, segOptions, segVal, sentence } from './util.js';
 
 export type Region = 'highlights' | 'midtones' | 'shadows';
 export type Counts = Record<Region, number>;
@@ -43,13 +44,7 @@ export const imp = {
 
 /** the user has typed in the Save part's name since the panel opened or the last save */
 let nameTouched = false;
-/** the curve whose edit form is open */
-let editing: string | null = null;
-/** the curve whose Delete has been pressed once */
-let confirmDelete: string | null = null;
 
-const NAME_HELP = "Choose a name for this curve. Use the process type and variables you chose to make this easier to find later: 'Kallitype_3min' or 'Casein_2pct_1min15sec' tells you what the curve was used for and how you performed your print.";
-const SETUP_HELP = 'When you print a negative made with this curve, the print dialog will start on this setup, and warn you if you choose a different one. The curve corrects for your whole workflow, so if anything in it changes (including how you print the negative, or which printer you use) the curve no longer applies to what you are doing. If you don\'t know, or something has changed with the printer, ink, or paper setup, set it to "Not known".';
 const CHECK_HOW = 'Print the check chart, then expose and photograph it like the first chart. Step 2 will read it as a check chart for this curve, and make a new, more accurate curve.';
 
 const full = (counts: Partial<Record<string, number>> | null | undefined): Counts => ({
@@ -72,34 +67,6 @@ export function impMode(): string {
 
 const infoOf = (curve: string | null): CurveInfo | undefined => (curve === null ? undefined : page.state?.curveInfo[curve]);
 
-function dayOf(created: unknown): string {
-  if (typeof created !== 'string' && typeof created !== 'number') return '';
-  const date = new Date(created);
-  return Number.isNaN(date.getTime()) ? '' : date.toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
-}
-
-/** A curve's origin in a few words. */
-export function curveFrom(info: CurveInfo | undefined): string {
-  const from = info?.readingKind === 'picture' ? 'a print' : info?.refinedFrom ? 'check chart' : 'chart';
-  return info?.adjust ? `${from}, by hand` : from;
-}
-
-/** A curve's story in a sentence. */
-export function curveStory(info: CurveInfo | undefined): string {
-  let story: string;
-  if (info?.readingKind === 'picture') {
-    const negative = info.fromNegative ? info.fromNegative.split(/[\\/]/).pop()!.replace(/\.tif$/, '') : '';
-    story = `Made from a photo of a print of a picture${negative ? ` (${negative})` : ''}`;
-  } else if (info?.refinedFrom) {
-    story = `Refined from ${info.refinedFrom} with a check chart`;
-  } else {
-    story = 'Read from a chart';
-  }
-  if (info?.adjust) story += info.adjustedFrom ? `, then adjusted by hand from ${info.adjustedFrom}` : ', then adjusted by hand';
-  const day = dayOf(info?.created);
-  return `${story}${day ? `, ${day}` : ''}.`;
-}
-
 const MODES = [
   { value: 'eye', label: 'By eye', small: 'what the print shows' },
   { value: 'photo', label: 'From a photo', small: 'of a print of a picture' },
@@ -118,9 +85,7 @@ function adjRowsHtml(): string {
 
 /** Draws step 4's panel. */
 export function render(): void {
-  const modes = MODES.map((m) => `
-    <input type="radio" name="imp-mode" id="imp-mode-${m.value}" value="${m.value}"${m.value === 'eye' ? ' checked' : ''}>
-    <label for="imp-mode-${m.value}">${m.label}<small>${m.small}</small></label>`).join('');
+  const modes = segOptions('imp-mode', MODES.map((m) => ({ ...m, checked: m.value === 'eye' })));
   byId('panel-lib').innerHTML = `
   <h2 class="visually-hidden">Refine curves and setups</h2>
   <p class="lede">Every curve in the work folder. Choose one to see how it was made, or to refine it after a print.</p>
@@ -178,208 +143,6 @@ export function render(): void {
 
 // ---- the curve table ----
 
-/** The edit form under a curve's row. */
-export function editRow(curve: string, info: CurveInfo | undefined): string {
-  const state = st();
-  let setupField = '';
-  if (state.canPrint) {
-    const chosen = info?.printSetup ?? '';
-    const known = state.setups.some((s) => s.name === chosen) ? chosen : '';
-    const options = state.setups
-      .map((s) => `<option value="${esc(s.name)}"${s.name === known ? ' selected' : ''}>${esc(s.name)}</option>`)
-      .join('');
-    setupField = `<div class="field">
-        <label for="edit-setup" data-help="${esc(SETUP_HELP)}">Its chart was printed with</label>
-        <select id="edit-setup" data-initial="${esc(known)}"><option value="">Not known</option>${options}</select>
-      </div>`;
-  }
-  return `<tr class="edit-row"><td colspan="7">
-    <div class="edit-form" data-scope>
-      <div class="out"></div>
-      <div class="edit-fields">
-        <div class="field">
-          <label for="edit-name" data-help="${esc(NAME_HELP)}">Name</label>
-          <input id="edit-name" type="text" value="${esc(curve)}" autocomplete="off" spellcheck="false">
-        </div>
-        ${setupField}
-      </div>
-      <div class="actions">
-        <button type="button" class="primary" data-act="edit-save" data-curve="${esc(curve)}">Save</button>
-        <button type="button" data-act="edit-cancel" data-curve="${esc(curve)}">Cancel</button>
-      </div>
-    </div></td></tr>`;
-}
-
-function rowHtml(name: string): string {
-  const state = st();
-  const info = state.curveInfo[name];
-  const n = esc(name);
-  const viewing = info?.viewing === 'reflected' ? 'on paper' : info?.viewing === 'transmitted' ? 'backlit' : '';
-  const range = typeof info?.paperL === 'number' && typeof info?.maxBlackL === 'number'
-    ? `${fixed(info.paperL, 1)} to ${fixed(info.maxBlackL, 1)}` : '';
-  const current = name === page.current;
-  const del = confirmDelete === name ? 'Press again to delete' : 'Delete';
-  return `<tr data-act="row" data-curve="${n}" tabindex="0"${current ? ' class="current" aria-current="true"' : ''}>
-    <td data-label="Curve"><b>${n}</b></td>
-    <td data-label="Made">${esc(dayOf(info?.created))}</td>
-    <td data-label="Print">${viewing}</td>
-    <td data-label="Print setup">${esc(state.curveSetups[name] ?? '')}</td>
-    <td data-label="L* white to black">${range}</td>
-    <td data-label="From">${esc(curveFrom(info))}</td>
-    <td class="acts">
-      <button type="button" class="link" data-act="neg" data-curve="${n}">Make a negative</button>
-      <button type="button" class="link" data-act="edit" data-curve="${n}" aria-expanded="${editing === name}">Edit</button>
-      <a href="/files/curves/${encodeURIComponent(name)}.curve.json" download data-act="download" data-curve="${n}">Download</a>
-      <button type="button" class="link danger" data-act="delete" data-curve="${n}">${del}</button>
-    </td></tr>${editing === name ? editRow(name, info) : ''}`;
-}
-
-/** Draws the curve table; run at every refresh and after every change to it. */
-export function drawLibrary(): void {
-  const holder = maybeId('curve-table');
-  const state = page.state;
-  if (!holder || !state) return;
-  if (editing !== null && !state.curves.includes(editing)) editing = null;
-  if (confirmDelete !== null && !state.curves.includes(confirmDelete)) confirmDelete = null;
-
-  // what the user had typed in an open form and where the focus was survive the redraw
-  const typed = editing === null ? null : {
-    for: editing,
-    name: maybeId<HTMLInputElement>('edit-name')?.value,
-    setup: maybeId<HTMLSelectElement>('edit-setup')?.value,
-  };
-  const active = document.activeElement instanceof HTMLElement && holder.contains(document.activeElement) ? document.activeElement : null;
-  const focus = active ? { id: active.id, act: active.dataset.act, curve: active.dataset.curve } : null;
-
-  if (state.curves.length === 0) {
-    holder.innerHTML = '<p class="hint">No curves yet.</p>';
-  } else {
-    holder.innerHTML = `<table class="curves">
-      <thead><tr><th scope="col">Curve</th><th scope="col">Made</th><th scope="col">Print</th><th scope="col">Print setup</th>
-      <th scope="col">L* white to black</th><th scope="col">From</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead>
-      <tbody>${state.curves.map(rowHtml).join('')}</tbody></table>`;
-  }
-  if (editing !== null) {
-    addHelp(holder);
-    const name = maybeId<HTMLInputElement>('edit-name');
-    const setup = maybeId<HTMLSelectElement>('edit-setup');
-    if (typed?.for === editing) {
-      if (name && typed.name !== undefined) name.value = typed.name;
-      if (setup && typed.setup !== undefined && offers(setup, typed.setup)) setup.value = typed.setup;
-    }
-  }
-  if (focus) {
-    const again = focus.id ? maybeId(focus.id)
-      : focus.act && focus.curve !== undefined
-        ? holder.querySelector<HTMLElement>(`[data-act="${focus.act}"][data-curve="${CSS.escape(focus.curve)}"]`) : null;
-    again?.focus();
-  }
-  syncPanel();
-}
-
-function openEdit(curve: string): void {
-  editing = curve;
-  drawLibrary();
-  const name = maybeId<HTMLInputElement>('edit-name');
-  name?.focus();
-  name?.select();
-}
-
-async function saveEdit(button: HTMLButtonElement, curve: string): Promise<void> {
-  await busy(button, async () => {
-    const body: Record<string, unknown> = { curve, name: byId<HTMLInputElement>('edit-name').value };
-    // sent only when changed: a setup saved on another computer isn't in the list, and an untouched
-    // list must not erase it
-    const setup = maybeId<HTMLSelectElement>('edit-setup');
-    if (st().canPrint && setup && setup.value !== setup.dataset.initial) body.setup = setup.value;
-    const answer = await call<{ name: string }>('editCurve', body);
-    editing = null;
-    const followed = curve === page.current || curve === imp.curve;
-    await refreshState();
-    if (followed) {
-      letGo();
-      setCurrent(answer.name);
-    } else {
-      drawLibrary();
-    }
-  });
-}
-
-async function tableClick(event: MouseEvent): Promise<void> {
-  const target = event.target as HTMLElement;
-  const control = target.closest<HTMLElement>('[data-act]');
-  if (!control) return;
-  const curve = control.dataset.curve ?? '';
-  switch (control.dataset.act) {
-    case 'row':
-      if (target.closest('button, a, input, select, textarea, label, .edit-row')) return;
-      setCurrent(curve);
-      return;
-    case 'neg':
-      setCurrent(curve);
-      showTab('neg');
-      return;
-    case 'edit':
-      if (editing === curve) {
-        editing = null;
-        drawLibrary();
-      } else {
-        openEdit(curve);
-      }
-      return;
-    case 'edit-cancel':
-      editing = null;
-      drawLibrary();
-      return;
-    case 'edit-save':
-      await saveEdit(control as HTMLButtonElement, curve);
-      return;
-    case 'delete':
-      if (confirmDelete !== curve) {
-        confirmDelete = curve;
-        drawLibrary();
-        return;
-      }
-      await busy(control as HTMLButtonElement, async () => {
-        await call('deleteCurve', { name: curve });
-        confirmDelete = null;
-        await refreshState();
-      });
-  }
-}
-
-function tableKey(event: KeyboardEvent): void {
-  const target = event.target as HTMLElement;
-  if (target.id === 'edit-name' && event.key === 'Enter') {
-    event.preventDefault();
-    byId('curve-table').querySelector<HTMLButtonElement>('[data-act="edit-save"]')?.click();
-  } else if (target.dataset.act === 'row' && (event.key === 'Enter' || event.key === ' ')) {
-    event.preventDefault();
-    setCurrent(target.dataset.curve ?? '');
-  }
-}
-
-/**
- * Sends a chosen .curve.json to the library (not through the upload, so with no size or offline
- * test), makes it current and says so in the field's step panel.
- */
-export async function importCurve(field: HTMLInputElement): Promise<void> {
-  const file = field.files?.[0];
-  if (!file) return;
-  await busy(field, async () => {
-    const res = await fetch(`/api/importCurve?name=${encodeURIComponent(file.name)}`, { method: 'POST', body: file });
-    const answer = await res.json();
-    if (!res.ok) throw new Error((answer && typeof answer.error === 'string' && answer.error) || res.statusText);
-    await refreshState();
-    setCurrent(answer.name);
-    const area = field.closest('.panel')?.querySelector('.out');
-    area?.querySelector('p.added')?.remove();
-    area?.insertAdjacentHTML('afterbegin', `<p class="hint added">Added the curve ${esc(answer.name)}.</p>`);
-    clearFile(field);
-  });
-}
-
-// ---- the refine panel ----
 
 /** The curve the refine panel is on. */
 export function improveCurve(): string | null {
@@ -387,7 +150,7 @@ export function improveCurve(): string | null {
 }
 
 /** The panel lets go of its curve, so that the next curve made current opens it afresh. */
-function letGo(): void {
+export function letGo(): void {
   imp.curve = null;
 }
 
@@ -427,7 +190,7 @@ export function openImprove(curve: string): void {
 }
 
 /** After a refresh: the panel lets go of a curve that has gone, and shows what changed about its own. */
-function syncPanel(): void {
+export function syncPanel(): void {
   const panel = maybeId('refine-panel');
   const state = page.state;
   if (!panel || !state || imp.curve === null) return;
@@ -592,8 +355,6 @@ export function saveDraft(button: HTMLButtonElement, replace: boolean): Promise<
   });
 }
 
-const QUARTERS = [0, 0.25, 0.5, 0.75, 1];
-
 /** The curve as it is (dashed) and with the changes. Up is more ink on the film, which prints lighter. */
 export function plotDraft(answer: Pick<DraftAnswer, 'current' | 'draft'>): void {
   const a = axes({
@@ -637,13 +398,7 @@ function makeCheck(button: HTMLButtonElement): void {
 
 /** Attaches step 4's listeners. */
 export function wire(): void {
-  const table = byId('curve-table');
-  table.addEventListener('click', (event) => void tableClick(event));
-  table.addEventListener('keydown', tableKey);
-
-  const field = byId<HTMLInputElement>('lib-import');
-  field.addEventListener('change', () => void importCurve(field));
-
+  wireTable();
   for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="imp-mode"]')) {
     radio.addEventListener('change', () => {
       if (impMode() !== 'photo' && imp.source === 'print') imp.source = 'curve';

@@ -3,11 +3,13 @@
 // and the cards of the negatives it makes.
 import { addResult, curveKey, forgetReplace, madeFrom, markStale } from './cards.js';
 import { advancedBox, busy, call, page, refreshState, setCurrent, showTab, st, upload } from './frame.js';
-import { importCurve, openImprove } from './lib.js';
-import { blackMoved, drawPrep, followMode, hidePrep, paintGray, prep, prepHtml, showPrep, thumbPixels, toneModule, wirePrep } from './prep.js';
+import { importCurve } from './curvetable.js';
+import { openImprove } from './lib.js';
+import { blackMoved, drawPrep, followMode, hidePrep, prep, prepHtml, showPrep, thumbPixels, toneModule, wirePrep } from './prep.js';
+import { paintGray } from './prepgray.js';
 import type { TonePoint } from './tone.js';
 import type { NegativeEntry, SheetAnswer, State } from './types.js';
-import { byId, clearFile, esc, maybeId, offers, segVal, setSeg } from './util.js';
+import { byId, clearFile, esc, inkSideChoice, maybeId, offers, option, segOptions, segVal, setSeg } from './util.js';
 
 const PICTURE_GONE = "the picture this negative was made from is missing from the work folder, so it can't be made again. Choose the picture above instead";
 const CROPS: readonly string[] = ['picture', 'sheet', 'both'];
@@ -46,14 +48,9 @@ export function render(): void {
     <div class="left">
       <fieldset class="seg">
         <legend data-help="${esc(HELP.mode)}">Make</legend>
-        <div class="seg-options">
-          <input type="radio" name="neg-mode" id="neg-mode-bw" value="bw" checked>
-          <label for="neg-mode-bw">Black and white</label>
-          <input type="radio" name="neg-mode" id="neg-mode-cmy" value="cmy">
-          <label for="neg-mode-cmy">CMY</label>
-          <input type="radio" name="neg-mode" id="neg-mode-cmyk" value="cmyk">
-          <label for="neg-mode-cmyk">CMYK</label>
-        </div>
+        <div class="seg-options fit">${segOptions('neg-mode', [
+          { value: 'bw', label: 'Black and white', checked: true }, { value: 'cmy', label: 'CMY' }, { value: 'cmyk', label: 'CMYK' },
+        ])}</div>
       </fieldset>
       <div class="field">
         <label for="neg-file" data-help="${esc(HELP.picture)}">Picture</label>
@@ -90,17 +87,12 @@ export function render(): void {
         <div class="field"><label for="neg-height">Height (in)</label><input id="neg-height" type="number" step="0.25" min="0" inputmode="decimal"></div>
       </div>
       <p class="hint">With a print size, the picture, border and marks all fit inside it.</p>
+      <div class="actions">
+        <button type="button" id="btn-neg" class="primary" disabled>Make negative</button>
+      </div>
       <details class="advanced" id="neg-adv">
         <summary>Advanced</summary>
-        <fieldset class="seg">
-          <legend>Transparency on the print</legend>
-          <div class="seg-options">
-            <input type="radio" name="neg-ink" id="neg-ink-down" value="down">
-            <label for="neg-ink-down">Ink side down<small>mirrored</small></label>
-            <input type="radio" name="neg-ink" id="neg-ink-up" value="up" checked>
-            <label for="neg-ink-up">Ink side up<small>not mirrored</small></label>
-          </div>
-        </fieldset>
+        ${inkSideChoice('neg-ink', 'mirrored')}
         <label class="check"><input type="checkbox" id="neg-marks"> Registration marks</label>
         <div class="pair" id="mark-options" hidden>
           <div class="field">
@@ -119,9 +111,6 @@ export function render(): void {
         </div>
         <p class="hint">The border has no ink, so it prints black around the picture.</p>
       </details>
-      <div class="actions">
-        <button type="button" id="btn-neg" class="primary" disabled>Make negative</button>
-      </div>
     </div>
     <div class="right">
       ${prepHtml()}
@@ -216,7 +205,8 @@ export function updateMarks(): void {
   field('mark-options').hidden = !field('neg-marks').checked;
 }
 
-function updateSizes(): void {
+/** A print size chosen disables width and height and offers the picture size; none, the other way round. */
+export function updateSizes(): void {
   const chosen = field<HTMLSelectElement>('neg-size').value !== '';
   field('neg-width').disabled = chosen;
   field('neg-height').disabled = chosen;
@@ -258,7 +248,7 @@ export function drawLayers(): void {
   const state = page.state;
   if (!box || !state) return;
   const focused = box.contains(document.activeElement) ? document.activeElement?.id : undefined;
-  const curves = state.curves.map((c) => `<option value="${esc(c)}">${esc(c)}</option>`).join('');
+  const curves = state.curves.map((c) => option(c, c)).join('');
   box.innerHTML = sepLayers().map((l) => {
     const name = layerName(l);
     return `<div class="layer-row" data-layer="${esc(l)}">
@@ -337,7 +327,7 @@ export function fillNegAgain(state: State): void {
   field('neg-again-field').hidden = made.length === 0;
   const keep = list.value;
   list.innerHTML = '<option value="">Choose a negative</option>'
-    + made.map((n) => `<option value="${esc(n.file)}">${esc(negLabel(n))}</option>`).join('');
+    + made.map((n) => option(n.file, negLabel(n))).join('');
   if (offers(list, keep)) list.value = keep;
 }
 
@@ -487,7 +477,7 @@ export function describeCurveSetup(): void {
 /** What step 3's closed Advanced box lists. */
 function advancedParts(): string[] {
   const parts: string[] = [];
-  if (field('neg-ink-down').checked) parts.push('ink side down');
+  if (segVal('neg-ink') === 'down') parts.push('ink side down');
   if (field('neg-marks').checked) parts.push('registration marks');
   const ppi = field('neg-ppi').value;
   if (ppi !== '360') parts.push(`${ppi} ppi`);

@@ -60,7 +60,8 @@ export function svgFrame(w: number, h: number, name: string, body: string): stri
 }
 
 const every = (step: number, to: number): number[] => Array.from({ length: Math.round(to / step) + 1 }, (_, i) => i * step);
-const QUARTERS = [0, 0.25, 0.5, 0.75, 1];
+/** ticks at the quarters, for the plots that run from 0 to 1 */
+export const QUARTERS = [0, 0.25, 0.5, 0.75, 1];
 
 /** Each reading as a dot at (patch, L*), and over them the fitted response. */
 export function plotResponse(answer: Pick<ReadAnswer, 'readings' | 'response'>): string {

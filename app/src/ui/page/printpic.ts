@@ -5,9 +5,10 @@
 import { busy, call, page, st, upload } from './frame.js';
 import { clearErrors, imp, impMode, refreshDraft } from './lib.js';
 import { negLabel } from './neg.js';
+import { clickedAt, keyCross, placeAt, shownAt } from './photoclick.js';
 import { axes, pathOf, svgFrame } from './plots.js';
 import type { NegativeEntry, Point, PreviewAnswer } from './types.js';
-import { byId, clearFile, esc, segVal, sentence, setSeg } from './util.js';
+import { byId, clearFile, esc, option, segVal, sentence, setSeg } from './util.js';
 
 interface Band {
   film: number;
@@ -82,10 +83,10 @@ export function partHtml(): string {
         </div>
         <div class="pic-right">
           <div class="well pic-well" id="pic-well" hidden>
-            <div class="pic-frame" id="pic-frame" tabindex="0" role="application"
+            <div class="photo-frame clickable" id="pic-frame" tabindex="0" role="application"
               aria-label="photo of the print: move the cross with the arrow keys and press Enter to mark a registration mark">
               <img id="pic-img" alt="photo of the print">
-              <span class="pic-cross" id="pic-cross" hidden></span>
+              <span class="cross" id="pic-cross" hidden></span>
               <div class="lens" id="pic-lens" aria-hidden="true" hidden></div>
             </div>
             <button type="button" class="pic-overlay" id="pic-overlay" hidden><img id="pic-overlay-img" alt="the marks that were found"></button>
@@ -133,7 +134,7 @@ export function fillPicNegs(keep: string): NegativeEntry[] {
   const negs = (page.state?.negatives ?? []).filter((n) => n.marks);
   list.innerHTML = negs.length === 0
     ? '<option value="">No negatives with registration marks yet</option>'
-    : negs.map((n) => `<option value="${esc(n.file)}">${esc(negLabel(n))}</option>`).join('');
+    : negs.map((n) => option(n.file, negLabel(n))).join('');
   if (negs.some((n) => n.file === keep)) list.value = keep;
   return negs;
 }
@@ -193,21 +194,15 @@ export function dropReading(): void {
   }
 }
 
-function placeAt(el: HTMLElement, point: Point, img: HTMLImageElement, scale: number): void {
-  const k = img.naturalWidth > 0 ? img.clientWidth / img.naturalWidth : 0;
-  el.style.left = `${((point[0] + 0.5) / scale - 0.5) * k}px`;
-  el.style.top = `${((point[1] + 0.5) / scale - 0.5) * k}px`;
-}
-
 function placeMarks(): void {
   const frame = byId('pic-frame');
   const img = byId<HTMLImageElement>('pic-img');
-  for (const mark of frame.querySelectorAll('.pic-mark')) mark.remove();
+  for (const mark of frame.querySelectorAll('.ring')) mark.remove();
   const preview = pic.preview;
   if (!preview) return;
   pic.clicks.forEach((point, i) => {
     const mark = document.createElement('span');
-    mark.className = 'pic-mark';
+    mark.className = 'ring';
     mark.innerHTML = `<span>${i + 1}</span>`;
     mark.setAttribute('aria-hidden', 'true');
     frame.append(mark);
@@ -218,8 +213,7 @@ function placeMarks(): void {
   cross.hidden = !keyed;
   if (keyed && cursor) {
     placeAt(cross, cursor, img, preview.scale);
-    const k = img.naturalWidth > 0 ? img.clientWidth / img.naturalWidth : 0;
-    lensAt?.(((cursor[0] + 0.5) / preview.scale - 0.5) * k, ((cursor[1] + 0.5) / preview.scale - 0.5) * k);
+    lensAt?.(...shownAt(cursor, img, preview.scale));
   }
 }
 
@@ -262,34 +256,19 @@ function markPoint(point: Point): void {
 function clickPhoto(event: MouseEvent): void {
   const preview = pic.preview;
   if (!preview) return;
-  const img = byId<HTMLImageElement>('pic-img');
-  const box = img.getBoundingClientRect();
-  if (box.width === 0) return;
-  const perShown = img.naturalWidth / box.width;
-  markPoint([
-    ((event.clientX - box.left) * perShown + 0.5) * preview.scale - 0.5,
-    ((event.clientY - box.top) * perShown + 0.5) * preview.scale - 0.5,
-  ]);
+  const point = clickedAt(event, byId<HTMLImageElement>('pic-img'), preview.scale);
+  if (point) markPoint(point);
 }
 
-// the arrow keys move a cross over the photo (with Shift, ten times as far), Enter or Space marks there
+// the arrow keys move a cross over the photo, Enter or Space marks a registration mark under it
 function keyPhoto(event: KeyboardEvent): void {
   const preview = pic.preview;
   if (!preview) return;
-  const step = (event.shiftKey ? 0.05 : 0.005) * Math.max(preview.width, preview.height);
-  const here: Point = cursor ?? [preview.width / 2, preview.height / 2];
-  const moves: Record<string, Point> = { ArrowLeft: [-step, 0], ArrowRight: [step, 0], ArrowUp: [0, -step], ArrowDown: [0, step] };
-  if (event.key in moves) {
-    const [dx, dy] = moves[event.key];
-    cursor = [Math.min(preview.width - 1, Math.max(0, here[0] + dx)), Math.min(preview.height - 1, Math.max(0, here[1] + dy))];
-    placeMarks();
-  } else if (event.key === 'Enter' || event.key === ' ') {
-    cursor = here;
-    markPoint(here);
-  } else {
-    return;
-  }
-  event.preventDefault();
+  const key = keyCross(event, preview, cursor);
+  if (!key) return;
+  cursor = key.at;
+  if (key.mark) markPoint(key.at);
+  else placeMarks();
 }
 
 /**

@@ -2,9 +2,10 @@
 // simulated photo to try it on, and the outcome of a reading: verdict, key numbers, plots and files.
 import { advancedBox, busy, call, page, refreshState, setCurrent, showTab, st, upload } from './frame.js';
 import { safeName } from '../names.js';
+import { clickedAt, keyCross, placeAt } from './photoclick.js';
 import { plotCurve, plotResponse } from './plots.js';
 import type { Point, PreviewAnswer, ReadAnswer, ReadFailure, SimulateAnswer } from './types.js';
-import { byId, clearFile, esc, fixed, offers, segVal, sentence, setSeg } from './util.js';
+import { byId, clearFile, esc, fixed, offers, option, segOptions, segVal, sentence, setSeg } from './util.js';
 
 const READ_BUTTON = 'Read and build curve';
 const EMPTY_WELL = "Choose a photo of the print. If you use a reference gray scale, you'll click its first and last steps here.";
@@ -32,7 +33,8 @@ export const FLAT_STEPS: readonly string[] = [
   `Choose that photo under "Advanced" for "Printing on glass?" and press "${READ_BUTTON}" again.`,
 ];
 
-const HELP = {
+/** The help texts of step 2's fields; the curve table's edit form shows the one of "Curve name" too. */
+export const HELP = {
   name: "Choose a name for this curve. Use the process type and variables you chose to make this easier to find later: 'Kallitype_3min' or 'Casein_2pct_1min15sec' tells you what the curve was used for and how you performed your print.",
   photo: 'Select the image of your dried print of a 101-patch test chart.',
   ref: "If you have a step wedge reference, you can use it here to better calibrate the results. Not strictly necessary, but very helpful if you're using a camera and not a scanner.",
@@ -91,12 +93,10 @@ export function render(): void {
         <summary>Advanced</summary>
         <fieldset class="seg">
           <legend>The print is seen by</legend>
-          <div class="seg-options">
-            <input type="radio" name="read-viewed" id="viewed-reflected" value="reflected">
-            <label for="viewed-reflected">Reflected light<small>paper</small></label>
-            <input type="radio" name="read-viewed" id="viewed-transmitted" value="transmitted">
-            <label for="viewed-transmitted">Transmitted light<small>glass, backlit</small></label>
-          </div>
+          <div class="seg-options">${segOptions('read-viewed', [
+            { value: 'reflected', label: 'Reflected light', small: 'paper' },
+            { value: 'transmitted', label: 'Transmitted light', small: 'glass, backlit' },
+          ])}</div>
         </fieldset>
         <div class="field" id="flat-field" hidden>
           <label for="flat">Printing on glass?</label>
@@ -166,7 +166,7 @@ export function updateViewing(): void {
   const keep = ref.value;
   const offered = page.refs.filter((r) => !r.light || r.light === viewing);
   ref.innerHTML = '<option value="">None</option>'
-    + offered.map((r) => `<option value="${esc(r.id)}">${esc(`${r.name}, ${r.steps} steps`)}</option>`).join('')
+    + offered.map((r) => option(r.id, `${r.name}, ${r.steps} steps`)).join('')
     + '<option value="custom">My own values</option>';
   if (offers(ref, keep)) ref.value = keep;
   updateRefUi();
@@ -199,12 +199,6 @@ export function updateRefineNote(): void {
   });
 }
 
-function placeRing(ring: HTMLElement, point: Point, img: HTMLImageElement, scale: number): void {
-  const k = img.naturalWidth > 0 ? img.clientWidth / img.naturalWidth : 0;
-  ring.style.left = `${((point[0] + 0.5) / scale - 0.5) * k}px`;
-  ring.style.top = `${((point[1] + 0.5) / scale - 0.5) * k}px`;
-}
-
 function placeMarks(): void {
   const frame = input('photo-frame');
   const img = input<HTMLImageElement>('photo-img');
@@ -217,11 +211,11 @@ function placeMarks(): void {
     ring.className = 'ring';
     ring.setAttribute('aria-hidden', 'true');
     frame.append(ring);
-    placeRing(ring, point, img, preview.scale);
+    placeAt(ring, point, img, preview.scale);
   }
   const cross = input('photo-cross');
   cross.hidden = cursor === null || document.activeElement !== frame;
-  if (cursor) placeRing(cross, cursor, img, preview.scale);
+  if (cursor) placeAt(cross, cursor, img, preview.scale);
 }
 
 /** The photo preview with its reference clicks and its status line. */
@@ -271,36 +265,19 @@ function markPoint(point: Point): void {
 function clickPhoto(event: MouseEvent): void {
   const preview = photo.preview;
   if (!preview || input<HTMLSelectElement>('ref').value === '') return;
-  const img = input<HTMLImageElement>('photo-img');
-  const box = img.getBoundingClientRect();
-  if (box.width === 0) return;
-  const perShown = img.naturalWidth / box.width;
-  markPoint([
-    ((event.clientX - box.left) * perShown + 0.5) * preview.scale - 0.5,
-    ((event.clientY - box.top) * perShown + 0.5) * preview.scale - 0.5,
-  ]);
+  const point = clickedAt(event, input<HTMLImageElement>('photo-img'), preview.scale);
+  if (point) markPoint(point);
 }
 
 // the arrow keys move a cross over the photo, Enter or Space marks the step under it
 function keyPhoto(event: KeyboardEvent): void {
   const preview = photo.preview;
   if (!preview || input<HTMLSelectElement>('ref').value === '') return;
-  const step = (event.shiftKey ? 0.05 : 0.005) * Math.max(preview.width, preview.height);
-  const here: Point = cursor ?? [preview.width / 2, preview.height / 2];
-  const moves: Record<string, Point> = {
-    ArrowLeft: [-step, 0], ArrowRight: [step, 0], ArrowUp: [0, -step], ArrowDown: [0, step],
-  };
-  if (event.key in moves) {
-    const [dx, dy] = moves[event.key];
-    cursor = [Math.min(preview.width - 1, Math.max(0, here[0] + dx)), Math.min(preview.height - 1, Math.max(0, here[1] + dy))];
-    placeMarks();
-  } else if (event.key === 'Enter' || event.key === ' ') {
-    cursor = here;
-    markPoint(here);
-  } else {
-    return;
-  }
-  event.preventDefault();
+  const key = keyCross(event, preview, cursor);
+  if (!key) return;
+  cursor = key.at;
+  if (key.mark) markPoint(key.at);
+  else placeMarks();
 }
 
 /** Asks for a viewable preview of the photo and draws it. */

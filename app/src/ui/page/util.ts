@@ -25,6 +25,26 @@ export function segVal(name: string): string | undefined {
   return checked?.value;
 }
 
+/**
+ * The options of a segmented choice: a radio and its label for each, the label with a second, small
+ * line when given; each radio's id is the choice's name and the option's value.
+ */
+export function segOptions(name: string, options: ReadonlyArray<{ value: string; label: string; small?: string; checked?: boolean }>): string {
+  return options.map((o) => {
+    const id = esc(`${name}-${o.value}`);
+    return `<input type="radio" name="${esc(name)}" id="${id}" value="${esc(o.value)}"${o.checked ? ' checked' : ''}>`
+      + `<label for="${id}">${esc(o.label)}${o.small ? `<small>${esc(o.small)}</small>` : ''}</label>`;
+  }).join('');
+}
+
+/** Steps 1 and 3's "Transparency on the print", ink side up at first; `down` says what ink side down does. */
+export function inkSideChoice(name: string, down: string): string {
+  return `<fieldset class="seg"><legend>Transparency on the print</legend><div class="seg-options">${segOptions(name, [
+    { value: 'down', label: 'Ink side down', small: down },
+    { value: 'up', label: 'Ink side up', small: 'not mirrored', checked: true },
+  ])}</div></fieldset>`;
+}
+
 /** Chooses the option of a segmented choice with this value, when there is one. */
 export function setSeg(name: string, value: string): void {
   for (const input of document.querySelectorAll<HTMLInputElement>(`input[type="radio"][name="${CSS.escape(name)}"]`)) {
@@ -73,11 +93,16 @@ export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** One option of a list, its value and text escaped. */
+export function option(value: string, text: string, selected = false): string {
+  return `<option value="${esc(value)}"${selected ? ' selected' : ''}>${esc(text)}</option>`;
+}
+
 /** Fills a list with options of the same value and text, keeping its choice while it is still offered. */
 export function fillNames(select: HTMLSelectElement, names: readonly string[], first?: { value: string; text: string }): void {
   const keep = select.value;
-  const options = first ? [`<option value="${esc(first.value)}">${esc(first.text)}</option>`] : [];
-  for (const name of names) options.push(`<option value="${esc(name)}">${esc(name)}</option>`);
+  const options = first ? [option(first.value, first.text)] : [];
+  for (const name of names) options.push(option(name, name));
   select.innerHTML = options.join('');
   if ([...select.options].some((o) => o.value === keep)) select.value = keep;
 }
