@@ -4,8 +4,9 @@
 // Figures: requests answered without a server error; cheap heavy requests sent in turn while the
 // queue is full, answered in turn; the state's 95th percentile against 200 ms; the peak resident
 // memory against idle plus two jobs' worth plus the photo cache (two jobs' worth measured alone on
-// a server of its own); memory a minute after the load against before it and the photos the cache
-// keeps; and heavy requests done a minute with two jobs against one job at a time.
+// a server of its own, with the start of its worker threads, which the load pays once, counted
+// once); memory a minute after the load against before it and the photos the cache keeps; and
+// heavy requests done a minute with two jobs against one job at a time.
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -92,6 +93,8 @@ interface Files {
   photo: Buffer;
   picture: Buffer;
   tiny: Buffer;
+  /** a photo just big enough to be worked on by the worker threads */
+  threads: Buffer;
 }
 
 async function makeFiles(dir: string): Promise<Files> {
@@ -103,20 +106,24 @@ async function makeFiles(dir: string): Promise<Files> {
   await gradientJpeg(pictureFile, 3000, 2000, ['#2a4d7a', '#d8c9a0', '#5a3b22'], 18);
   const tinyImage = makeImage(48, 32, 100);
   for (let i = 0; i < tinyImage.data.length; i++) tinyImage.data[i] = (i * 977) & 0xffff;
-  return { photo, picture: await readFile(pictureFile), tiny: encodePng16(tinyImage) };
+  const threads = await sharp({ create: { width: 1280, height: 1024, channels: 3, background: '#808080' } }).jpeg().toBuffer();
+  return { photo, picture: await readFile(pictureFile), tiny: encodePng16(tinyImage), threads };
 }
 
 /**
  * What the heavy steps take alone, on a server of their own, each from a cold photo cache: one of
  * each kind in turn (its time and peak memory), then two readings at once, which is two jobs' worth.
+ * The server's worker threads have ended while it settled before each step, so each step pays for
+ * starting them again; what that costs is measured first, with a photo that just needs them.
  */
-async function alone(dir: string, files: Files): Promise<{ single: number; pair: number; ms: number; each: string }> {
+async function alone(dir: string, files: Files): Promise<{ single: number; pair: number; threads: number; ms: number; each: string }> {
   const ui = await startUi(['--dir', dir, '--hosted', '--jobs', String(JOBS)]);
   try {
     const go = browser(ui.url);
     const upload = async (name: string, bytes: Buffer): Promise<string> => ok(await go(`upload?name=${name}`, bytes), 'upload').body.file;
     ok(await go('preview', { file: await upload('tiny.png', files.tiny) }), 'warm-up preview');
     const picture = await upload('picture.jpg', files.picture);
+    const small = await upload('threads.jpg', files.threads);
     // a fresh upload for each step that loads the photo, so that the cache misses
     const photos: string[] = [];
     for (let i = 0; i < 4; i++) photos.push(await upload(`photo${i}.jpg`, files.photo));
@@ -133,18 +140,21 @@ async function alone(dir: string, files: Files): Promise<{ single: number; pair:
       ['preview', async () => [await go('preview', { file: photos[1] })]],
       ['negative', async () => [await go('negative', { file: picture, curve: 'pt' })]],
     ];
+    const threads = (await measure(async () => [await go('preview', { file: small })])).grew;
     let single = 0;
     let ms = 0;
-    const each: string[] = [];
+    const each: string[] = [`the worker threads starting +${MB(threads)}`];
     for (const [label, work] of steps) {
       const m = await measure(work);
       single = Math.max(single, m.grew);
       ms += m.ms;
       each.push(`${label} ${(m.ms / 1000).toFixed(1)} s +${MB(m.grew)}`);
     }
+    // from an empty cache, so that no photo it drops is freed while the two are measured
+    for (let i = 0; i < 2; i++) ok(await go('preview', { file: await upload(`empty${i}.png`, files.tiny) }), 'a tiny preview');
     const pair = await measure(() => Promise.all([go('read', { file: photos[2], name: 'a' }), go('read', { file: photos[3], name: 'b' })]));
     each.push(`two readings at once +${MB(pair.grew)}`);
-    return { single, pair: pair.grew, ms, each: each.join(', ') };
+    return { single, pair: pair.grew, threads, ms, each: each.join(', ') };
   } finally {
     await ui.stop();
   }
@@ -288,8 +298,9 @@ export async function bench(): Promise<Figure[]> {
     const one = await alone(path.join(dir, 'alone'), files);
     const load = await underLoad(path.join(dir, 'load'), files);
 
-    // two jobs' worth: the larger of two readings at once and twice the biggest step alone
-    const twoJobs = Math.max(one.pair, JOBS * one.single);
+    // two jobs' worth: the larger of two readings at once and twice the biggest step alone, the
+    // threads' start counted once, as the server under load has it once
+    const twoJobs = Math.max(one.pair, JOBS * one.single - (JOBS - 1) * one.threads);
     const bound = load.before + twoJobs + 2 * PHOTO_BYTES;
     const p95 = percentile(load.stateMs, 0.95);
     const perMinute = (load.heavy / load.loadMs) * 60_000;

@@ -183,6 +183,11 @@ test('killed at any moment of its writes, the server leaves every file old or ne
   try {
     for (let kill = 0; kill < KILLS; kill++) {
       let alive = true;
+      // each kind answered once since the server started, so that a slow machine still gets each
+      // written between kills; the kill then comes at some later point of the writes
+      const waiting = new Set(kinds.map((k) => k.name));
+      let allAnswered!: () => void;
+      const answeredOnce = new Promise<void>((resolve) => (allAnswered = resolve));
       const lanes = kinds.flatMap((kind) => Array.from({ length: kind.lanes }, async (_, lane) => {
         for (let i = 0; alive; i++) {
           let res;
@@ -196,10 +201,14 @@ test('killed at any moment of its writes, the server leaves every file old or ne
           // answered by a server about to be killed: whole, or refused for a reason of its own
           assert.equal(res.status, 200, `${kind.name}: ${JSON.stringify(res.body)}`);
           done.set(kind.name, done.get(kind.name)! + 1);
+          if (waiting.delete(kind.name) && waiting.size === 0) allAnswered();
         }
       }));
-      // anywhere in the first second of the writes, so each kill meets each lane at another stage
-      await new Promise((resolve) => setTimeout(resolve, 100 + r.int(900)));
+      const slow = setTimeout(() => allAnswered(), 30_000);
+      await answeredOnce;
+      clearTimeout(slow);
+      // anywhere in the next second of the writes, so each kill meets each lane at another stage
+      await new Promise((resolve) => setTimeout(resolve, r.int(1000)));
       await ui.kill();
       alive = false;
       await Promise.all(lanes);

@@ -59,7 +59,8 @@ export async function startTestServer(settings: Partial<ServerSettings> = {}): P
     async close() {
       running.server.closeAllConnections();
       await new Promise<void>((resolve) => running.server.close(() => resolve()));
-      await rm(dir, { recursive: true, force: true });
+      // a request whose connection was closed may still be writing its last file
+      await rm(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Metadata } from 'sharp';
 import { lumaPart, runKernel, sampleBilinear } from './kernels.js';
 import { bandable, bandSizeError, decodeBands, eachBand } from './bands.js';
-import { canShare, inParallel, sharedFloat32, sharedUint8, touch, warmPool } from './pool.js';
+import { canShare, inParallel, inTurns, sharedFloat32, sharedUint8, touch, warmPool } from './pool.js';
 import { decodeHeic, isHeic } from './heic.js';
 import { checkPixels } from './limits.js';
 
@@ -420,13 +420,7 @@ async function lumaThrough(p: Pieces, samples: Uint8Array, out: Float32Array): P
     const [p0, p1] = span(k);
     return inParallel('luma8', { src, channels, table: p.table, out: out.subarray(p0, p1), words: p.words }, p1 - p0, p.pixels);
   };
-  let job = start(0, fill(0));
-  for (let k = 1; k < count; k++) {
-    const next = fill(k);
-    await job;
-    job = start(k, next);
-  }
-  await job;
+  await inTurns(count, fill, start);
 }
 
 /** A photo as linear luminance at full resolution. */

@@ -15,6 +15,13 @@ export const PARALLEL_FROM = 1 << 20;
  */
 export const IDLE_MS = 3000;
 
+/**
+ * A worker that has had no band for this long collects its whole heap: a young-generation
+ * collection doesn't always let go of the pieces of shared memory it was handed, and a worker
+ * makes too little garbage of its own for a full collection to come by itself.
+ */
+const QUIET_MS = 20;
+
 interface Job {
   /** the same band on this thread */
   here: () => void;
@@ -53,22 +60,34 @@ function workerSource(): string {
     'const __name = (f) => f;',
     ...KERNEL_CODE.map((f) => f.toString()),
     `const KERNELS = { ${Object.keys(KERNELS).join(', ')} };`,
-    // a dynamic import, since the source runs as a script or as a module as the process's options say
+    `const QUIET_MS = ${QUIET_MS};`,
     // A worker holds each piece of shared memory it was handed until its own collector runs, and a
     // busy worker makes too little garbage for that to happen: under steady load the server would
-    // keep every photo's buffers. A young-generation collection after each band lets them go.
+    // keep every photo's buffers. A band's message is held by the frames that deliver it while it
+    // is worked on, so the young-generation collection that lets it go runs once they have
+    // returned; the full one, which costs some milliseconds, once the bands stop coming.
+    // a dynamic import, since the source runs as a script or as a module as the process's options say
     "Promise.all([import('node:worker_threads'), import('node:v8'), import('node:vm')]).then(([{ parentPort }, v8, vm]) => {",
     '  v8.setFlagsFromString("--expose-gc");',
     '  const gc = vm.runInNewContext("gc");',
+    '  let collecting = false;',
+    '  let quiet;',
+    '  const collect = () => {',
+    '    collecting = false;',
+    '    gc({ type: "minor" });',
+    '    clearTimeout(quiet);',
+    '    quiet = setTimeout(gc, QUIET_MS);',
+    '  };',
     '  parentPort.on("message", (m) => {',
-    '    const id = m.id;',
     '    try {',
     '      KERNELS[m.name](m.args, m.from, m.to);',
-    '      m = null;',
-    '      gc({ type: "minor" });',
-    '      parentPort.postMessage({ id });',
+    '      parentPort.postMessage({ id: m.id });',
     '    } catch (err) {',
-    '      parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) });',
+    '      parentPort.postMessage({ id: m.id, error: err instanceof Error ? err.message : String(err) });',
+    '    }',
+    '    if (!collecting) {',
+    '      collecting = true;',
+    '      setImmediate(collect);',
     '    }',
     '  });',
     // loaded: from here on a band handed over may have been worked on
@@ -218,6 +237,20 @@ export async function inParallel<K extends KernelName>(
   }
   const bands = bandsOf(count, pool.length, partAlign(name, args));
   await Promise.all(bands.map(([from, to], i) => post(pool[i], name, args, from, to)));
+}
+
+/**
+ * Works through `count` pieces with two buffers taking turns: piece k is copied into its buffer by
+ * `fill` while the one before it is still being worked on by `start`.
+ */
+export async function inTurns<T>(count: number, fill: (k: number) => T, start: (k: number, piece: T) => Promise<void>): Promise<void> {
+  let job = start(0, fill(0));
+  for (let k = 1; k < count; k++) {
+    const next = fill(k);
+    await job;
+    job = start(k, next);
+  }
+  await job;
 }
 
 /** Whether an array of this many parts would be worked on by the worker threads. */

@@ -7,7 +7,7 @@ import { locateChart, prepareSearch, sampleSquare, type ChartLocation, type Gray
 import { applyH, homography, type Point } from './homography.js';
 import { rankedValue, type KernelArgs } from './kernels.js';
 import { sampleAt, shrinkInParallel, type LinearImage, type ShrunkImage } from './photo.js';
-import { canShare, inParallel, sharedFloat32, sharedInt32, sharedUint16, sharedUint8 } from './pool.js';
+import { canShare, inParallel, inTurns, sharedFloat32, sharedInt32, sharedUint16, sharedUint8 } from './pool.js';
 import type { Readings } from './readings.js';
 import { fitReference, referenceSamplePoints } from './reference.js';
 
@@ -500,13 +500,7 @@ async function gray16Preview(img: Gray16, maxDim: number): Promise<GrayPreview> 
     const [y0, y1] = span(k);
     return inParallel('filmBytes', { src, width, f, w, bytes: bytes.subarray(y0 * w, y1 * w) }, y1 - y0, pixels);
   };
-  let job = start(0, fill(0));
-  for (let k = 1; k < count; k++) {
-    const next = fill(k);
-    await job;
-    job = start(k, next);
-  }
-  await job;
+  await inTurns(count, fill, start);
   return gray;
 }
 

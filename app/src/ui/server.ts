@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import sharp from '../imaging.js';
 import { loadLinear, type LinearImage } from '../photo.js';
 import { httpError, printingAvailable } from '../print.js';
 import type { Body } from './body.js';
@@ -229,6 +230,28 @@ function idleCollector(ms: number, collect: () => void): { busy(): void; idle():
   };
 }
 
+/** The least time between the collections that follow heavy jobs. */
+export const COLLECT_EVERY_MS = 250;
+
+/**
+ * Runs `collect` soon after each call, but no sooner than `ms` after the last run: under steady
+ * load the engine seldom collects in full by itself, and each finished job leaves its photo's
+ * working arrays, memory outside the script heap, for it to find.
+ */
+function soonCollector(ms: number, collect: () => void): () => void {
+  let last = -Infinity;
+  let pending = false;
+  return () => {
+    if (pending) return;
+    pending = true;
+    setTimeout(() => {
+      pending = false;
+      last = performance.now();
+      collect();
+    }, Math.max(0, last + ms - performance.now())).unref();
+  };
+}
+
 /** How long a hosted workspace that holds nothing is kept after its last request. */
 export const EMPTY_KEPT_MS = HOUR;
 
@@ -426,6 +449,10 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const maxPixels = hosted ? (settings.maxPixels ?? MAX_PIXELS) : null;
   const photos = photoCache(hosted ? 2 : 3, { maxPixels, rawTimeoutMs: (settings.rawTimeout ?? 120) * 1000 });
   const heavy = limiter(hosted ? Math.max(1, Math.floor(settings.jobs ?? 2)) : null);
+  // The image library's cache of operations keeps the files it opened mapped into memory, uploads
+  // whose workspace is long gone included; a server reads each file once a request, with its own
+  // photo cache for the photos read again.
+  sharp.cache(false);
   const options: WorkspaceOptions = {
     loadPhoto: (file, linear) => photos.load(file, linear),
     uploadLimit: maxUploadMB * 1e6,
@@ -435,6 +462,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   };
 
   const afterHeavy = idleCollector(COLLECT_AFTER_MS, collectGarbage);
+  const afterEach = soonCollector(COLLECT_EVERY_MS, collectGarbage);
   let heavyRunning = 0;
   const runHeavy = (job: () => Promise<unknown>): Promise<unknown> => heavy.run(async () => {
     heavyRunning++;
@@ -442,6 +470,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     try {
       return await job();
     } finally {
+      afterEach();
       if (--heavyRunning === 0) afterHeavy.idle();
     }
   });
