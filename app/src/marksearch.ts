@@ -257,16 +257,18 @@ function fineNear(p: Patch, x0: number, y0: number, r: number, within: number, r
   // A sparse pass over the whole window adds the best places it finds to the seeds: a seed can sit
   // on a lesser peak (a ring too small, touching the mark's ring on one side) that the climb from
   // it never leaves, with the mark itself a few pixels away.
-  // spaced 0.06 radii, or 2 pixels for small marks, well inside a mark's peak; its three best
-  // places become seeds
-  const every = Math.max(1, Math.round(Math.max(2, 0.06 * r) / g.step));
+  // Its places are 0.09 radii apart (2 pixels at the least), about the width of a mark's peak (the
+  // gap between a ring's line and the samples beside it), and each is scored with every other
+  // ring, 0.08 radii apart: the mark's own place and ring are within half a gap of some place and
+  // ring tried. Its three best places become seeds.
+  const every = Math.max(1, Math.round(Math.max(2, 0.09 * r) / g.step));
   const sparse: Array<[number, number, number]> = [];
   for (let j = 0; j <= g.n; j += every) {
     for (let i = 0; i <= g.n; i += every) {
       const x = g.gridX(i);
       const y = g.gridY(j);
-      g.cover(p, rings, x, y, 0);
-      const s = g.score[j * (g.n + 1) + i];
+      let s = -Infinity;
+      for (let q = 0; q < rings.length; q += 2) s = Math.max(s, ringScore(p, x, y, rings[q]));
       if (s > -Infinity) sparse.push([s, x, y]);
     }
   }

@@ -18,9 +18,17 @@ export const IDLE_MS = 3000;
 /**
  * A worker that has had no band for this long collects its whole heap: a young-generation
  * collection doesn't always let go of the pieces of shared memory it was handed, and a worker
- * makes too little garbage of its own for a full collection to come by itself.
+ * makes too little garbage of its own for a full collection to come by itself. A full collection
+ * between the steps of one job slows the steps after it (a print reading by a fifth), so a
+ * command waits until its steps are likely done; a server, which works through photo after photo
+ * and must give their memory back, collects sooner (`collectSoon`).
  */
-const QUIET_MS = 20;
+let quietMs = 250;
+
+/** Workers started from now on collect in full once they have had no band for `ms`. */
+export function collectSoon(ms = 20): void {
+  quietMs = ms;
+}
 
 interface Job {
   /** the same band on this thread */
@@ -60,7 +68,7 @@ function workerSource(): string {
     'const __name = (f) => f;',
     ...KERNEL_CODE.map((f) => f.toString()),
     `const KERNELS = { ${Object.keys(KERNELS).join(', ')} };`,
-    `const QUIET_MS = ${QUIET_MS};`,
+    `const QUIET_MS = ${quietMs};`,
     // A worker holds each piece of shared memory it was handed until its own collector runs, and a
     // busy worker makes too little garbage for that to happen: under steady load the server would
     // keep every photo's buffers. A band's message is held by the frames that deliver it while it

@@ -10,6 +10,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import sharp from '../imaging.js';
 import { loadLinear, type LinearImage } from '../photo.js';
+import { collectSoon } from '../pool.js';
 import { httpError, printingAvailable } from '../print.js';
 import type { Body } from './body.js';
 import { finishRenames } from './curves.js';
@@ -453,6 +454,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   // whose workspace is long gone included; a server reads each file once a request, with its own
   // photo cache for the photos read again.
   sharp.cache(false);
+  collectSoon();
   const options: WorkspaceOptions = {
     loadPhoto: (file, linear) => photos.load(file, linear),
     uploadLimit: maxUploadMB * 1e6,
