@@ -155,7 +155,7 @@ export async function bench(): Promise<Array<{ name: string; ratio: number; targ
         .toBuffer(),
     );
     const { run } = await import('../app/src/commands/read.ts');
-    const { parseArgs } = await import('../app/src/cli.ts');
+    const { parseArgs } = await import('../app/src/commands/options.ts');
     const decodeIt = () => sharp(file, { limitInputPixels: false }).raw().toBuffer();
     const readIt = async () => {
       const log = console.log;
