@@ -33,7 +33,7 @@ describe('read on simulated photos', () => {
       let curve = null;
       if (check) {
         // a gentle curve to print the check chart through
-        const lut = Array.from({ length: 4097 }, (_, i) => Math.pow(i / 4096, 1.3));
+        const lut = Float64Array.from({ length: 4097 }, (_, i) => Math.pow(i / 4096, 1.3));
         const curveFile = path.join(dir, 'gentle.curve.json');
         const { curveToJson } = await import('../app/src/files.ts');
         await writeFile(curveFile, curveToJson({ target: { kind: 'gamma', gamma: 2.2 } as never, stats: {} as never, lut }));

@@ -79,10 +79,11 @@ function standInUpdater(): StandInUpdater {
   const none = handlers<[UpdateInfo]>();
   const downloaded = handlers<[UpdateInfo]>();
   const error = handlers<[Error]>();
-  let check: { resolve(): void; reject(err: Error): void } | null = null;
-  let download: typeof check = null;
+  type Settle = { resolve(): void; reject(err: Error): void };
+  let check: Settle | null = null;
+  let download: Settle | null = null;
   const pending = () => {
-    let settle!: { resolve(): void; reject(err: Error): void };
+    let settle!: Settle;
     const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
     return { promise, settle };
   };

@@ -255,7 +255,7 @@ describe('rendered and linear files', () => {
     const height = 1777;
     const px = Buffer.alloc(width * height * 4);
     for (let i = 0; i < px.length; i++) px[i] = ((i * 2654435761) >>> 24) ^ ((i >> 2) % width & 255);
-    const raw = (channels: number) => sharp(px.subarray(0, width * height * channels), { raw: { width, height, channels } });
+    const raw = (channels: 1 | 2 | 3 | 4) => sharp(px.subarray(0, width * height * channels), { raw: { width, height, channels } });
     const files: Array<[string, () => Promise<Buffer>]> = [
       ['bands.jpg', () => raw(3).jpeg({ quality: 90 }).toBuffer()],
       ['bands-rgba.png', () => raw(4).png({ compressionLevel: 1 }).toBuffer()],
