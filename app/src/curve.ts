@@ -358,7 +358,6 @@ function roundHalfUp(x: number): number {
   return Math.floor(x + 0.5);
 }
 
-/** Builds a correction curve from step-chart readings; with `previous`, refines that curve. */
 // Readings that get lighter with more ink fit as a flat response, which would be reported as no
 // tonal range at all: say what they look like instead. Lighter means by more than 1 L* between
 // the means of the inkier and the barer half of the patches.
@@ -384,6 +383,7 @@ function checkNotReversed(fit: ResponseFit): void {
     + `${fit.raw[0].toFixed(1)} at patch ${patch(0)}), so they look reversed: patch 0 is the bare paper and 100 the most ink`);
 }
 
+/** Builds a correction curve from step-chart readings; with `previous`, refines that curve. */
 export function buildCurve(readings: Readings, options: BuildOptions = {}): BuiltCurve {
   const target = parseTarget(options.target ?? 'gamma:2.2');
   const points = readings.map((r) => ({ g: 1 - r.patch / 100, L: r.L }));

@@ -29,8 +29,6 @@ export const MOST_TEXT_WIDTH = 32767;
 /** The most bytes one decoded buffer can hold. */
 export const MOST_BUFFER_BYTES = 0xffffffff;
 
-const millions = (n: number): string => `${Math.floor(n / 1e6)} million`;
-
 /**
  * Refuses an image to be made `width` by `height` pixels that couldn't be held or written: a
  * TIFF's (or with `png`, a PNG's) pixel limit, and with `texts` the labels' renderer's width.
@@ -43,10 +41,10 @@ export function checkOutputSize(what: string, width: number, height: number,
   if (!(Number.isFinite(width) && Number.isFinite(height))) throw httpError(413, `${what} would be too big to make${hint}`);
   const pixels = width * height;
   if (options.png && pixels > MOST_PNG_PIXELS) {
-    throw httpError(413, `${size} (${millions(pixels)}); a PNG can hold at most ${millions(MOST_PNG_PIXELS)} (a TIFF twice that)${hint}`);
+    throw httpError(413, `${size} (${countText(pixels)}); a PNG can hold at most ${countText(MOST_PNG_PIXELS)} (a TIFF twice that)${hint}`);
   }
   if (pixels > MOST_TIFF_PIXELS) {
-    throw httpError(413, `${size} (${millions(pixels)}); a 16-bit TIFF can hold at most ${millions(MOST_TIFF_PIXELS)}${hint}`);
+    throw httpError(413, `${size} (${countText(pixels)}); a 16-bit TIFF can hold at most ${countText(MOST_TIFF_PIXELS)}${hint}`);
   }
   if (options.texts && width > MOST_TEXT_WIDTH) {
     throw httpError(413, `${size}; its labels can be drawn at most ${MOST_TEXT_WIDTH} pixels wide${hint}`);

@@ -115,11 +115,17 @@ const nameOf = (input: string | Buffer): string => (typeof input === 'string' ? 
  */
 export async function imageInfo(input: string | Buffer, options: { maxPixels?: number | null; resolution?: Resolution } = {}):
   Promise<{ width: number; height: number; ppi: number }> {
-  const meta = await isHeic(input)
-    ? { ...(await heicSize(input)), channels: 4, depth: 'uchar' } as Metadata
-    : await sharp(input, { limitInputPixels: false }).metadata();
-  checkPixels(nameOf(input), meta.width ?? 0, meta.height ?? 0, options.maxPixels);
+  const meta = await headerOf(input, options.maxPixels);
   return { width: meta.width ?? 0, height: meta.height ?? 0, ppi: fileResolution(meta, options.resolution) ?? DEFAULT_PPI };
+}
+
+// A picture's header, refused over `maxPixels`; a HEIC's as its decoder gives it: upright, and RGBA.
+async function headerOf(input: string | Buffer, maxPixels: number | null | undefined): Promise<Metadata> {
+  const meta = await isHeic(input)
+    ? { ...(await heicSize(input)), hasAlpha: true, depth: 'uchar', channels: 4 } as Metadata
+    : await sharp(input, { limitInputPixels: false }).metadata();
+  checkPixels(nameOf(input), meta.width ?? 0, meta.height ?? 0, maxPixels);
+  return meta;
 }
 
 /**
@@ -253,34 +259,30 @@ export interface NegativePlan {
  */
 export async function planNegative(file: string, input: string | Buffer, load: LoadOptions,
   options: NegativeOptions = {}): Promise<NegativePlan> {
-  const heic = await isHeic(input);
-  // HEIC pictures come out of their decoder upright, and as RGBA
-  const meta: Metadata = heic
-    ? { ...(await heicSize(input)), hasAlpha: true, depth: 'uchar', channels: 4 } as Metadata
-    : await sharp(input, { limitInputPixels: false }).metadata();
-  checkPixels(nameOf(input), meta.width ?? 0, meta.height ?? 0, load.maxPixels);
+  const meta = await headerOf(input, load.maxPixels);
   const { ppi, width, height } = sizing(meta, load, !!load.prep);
   const { border = 0, marks = false } = options;
-  checkNegativeSize(file, width, height, ppi, border, marks);
-  const b = border > 0 ? Math.round(border * ppi) : 0;
-  const p = markOptions(marks) ? Math.round(markPad(marks) * ppi) : 0;
+  const [negWidth, negHeight] = checkNegativeSize(file, width, height, ppi, border, marks);
   const warnings: string[] = [];
   const turn = ORIENTATIONS[meta.orientation ?? 1];
   if (turn) {
     warnings.push(`${nameOf(input)} is tagged to be shown ${turn} (orientation ${meta.orientation}), but the negative is made `
       + 'from its pixels as stored; turn the picture itself first if the negative should come out upright');
   }
-  return { width: width + 2 * (b + p), height: height + 2 * (b + p), ppi, warnings };
+  return { width: negWidth, height: negHeight, ppi, warnings };
 }
 
 /**
  * Refuses a negative that couldn't be made or written, from its picture's size and what goes
- * round it, before any of it is decoded.
+ * round it, before any of it is decoded; gives the negative's width and height.
  */
-function checkNegativeSize(file: string, width: number, height: number, ppi: number, border: number, marks: MarksSetting): void {
+function checkNegativeSize(file: string, width: number, height: number, ppi: number, border: number,
+  marks: MarksSetting): [number, number] {
   const b = border > 0 ? Math.round(border * ppi) : 0;
   const p = markOptions(marks) ? Math.round(markPad(marks) * ppi) : 0;
-  checkOutputSize('the negative', width + 2 * (b + p), height + 2 * (b + p), { png: /\.png$/i.test(file), hint: LIMIT_HINT });
+  const size: [number, number] = [width + 2 * (b + p), height + 2 * (b + p)];
+  checkOutputSize('the negative', size[0], size[1], { png: isPng(file), hint: LIMIT_HINT });
+  return size;
 }
 
 /** Loads an image file as picture values (gamma-encoded gray, 0 black, 65535 white), sized for the print. */
@@ -464,15 +466,9 @@ async function prepareInParallel(samples: Uint8Array | Uint16Array, channels: nu
 function grayOnWhite(buf: Buffer, channels: number, pixels: number): Uint16Array {
   const all = samples16(buf);
   if (channels === 1) return all;
+  if (channels === 2) flattenOnWhite(all, 2, 65535);
   const gray = new Uint16Array(pixels);
-  if (channels === 2) {
-    for (let i = 0, s = 0; i < pixels; i++, s += 2) {
-      const a = all[s + 1];
-      gray[i] = Math.round((all[s] * a + 65535 * (65535 - a)) / 65535);
-    }
-  } else {
-    for (let i = 0, s = 0; i < pixels; i++, s += channels) gray[i] = all[s];
-  }
+  for (let i = 0, s = 0; i < pixels; i++, s += channels) gray[i] = all[s];
   return gray;
 }
 

@@ -333,12 +333,12 @@ export interface LightFit {
  * out here, so that a reading held for hours keeps six numbers and not the photo they came from.
  */
 function lightField(coef: readonly number[], width: number, height: number): (x: number, y: number) => number {
-  const [c0, c1, c2, c3, c4, c5] = coef;
-  return (x, y) => {
-    const u = x / width;
-    const v = y / height;
-    return c0 + c1 * u + c2 * v + c3 * u * u + c4 * u * v + c5 * v * v;
-  };
+  return (x, y) => surface(coef, x / width, y / height);
+}
+
+// the light's quadratic surface at (u, v), the negative's width and height being 1
+function surface(c: readonly number[], u: number, v: number): number {
+  return c[0] + c[1] * u + c[2] * v + c[3] * u * u + c[4] * u * v + c[5] * v * v;
 }
 
 /** Fits the light falling on the print from the bare paper between the picture and its marks. */
@@ -378,7 +378,6 @@ export function fitLight(img: LinearImage, neg: LoadedNegative, H: Homography): 
   if (vals.length < 12) throw new Error(NO_PAPER);
 
   const terms = (u: number, v: number): number[] => [1, u, v, u * u, u * v, v * v];
-  const surface = (c: number[], u: number, v: number): number => c[0] + c[1] * u + c[2] * v + c[3] * u * u + c[4] * u * v + c[5] * v * v;
   const fit = (use: boolean[]): number[] => {
     const a = Array.from({ length: 6 }, () => new Array<number>(6).fill(0));
     const b = new Array<number>(6).fill(0);

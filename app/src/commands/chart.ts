@@ -1,4 +1,4 @@
-import { checkInkSide, mirrorOn, num, stripExt, text, type Options } from './options.js';
+import { above0, checkInkSide, mirrorOn, ranged, stripExt, text, type Options } from './options.js';
 import { checkFiles, checkImageName, readCurve, type Named } from './guard.js';
 import { renderChart } from '../chart.js';
 import { encodeFor } from '../raster.js';
@@ -7,10 +7,7 @@ import { parseSize } from '../sizes.js';
 
 /** A number option that must be above 0, or its default when absent. */
 export function positive(o: Options, name: string, fallback: number): number {
-  if (o[name] === undefined) return fallback;
-  const v = num(o[name], name);
-  if (!(v > 0)) throw new Error(`--${name} must be above 0, not ${v}`);
-  return v;
+  return ranged(o, name, fallback, above0, 'above 0');
 }
 
 /** The output image of a sheet command, checked with its layout record before any work. */

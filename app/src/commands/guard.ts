@@ -16,8 +16,8 @@ async function statOf(file: string): Promise<Stats | null> {
   }
 }
 
-/** Fails in plain words for an input that is missing, a folder, or unreadable. */
-export async function checkInput(file: string): Promise<void> {
+/** Fails in plain words for an input that is missing, a folder, or unreadable; gives its stats. */
+export async function checkInput(file: string): Promise<Stats> {
   let st: Stats;
   try {
     st = await fs.stat(file);
@@ -32,6 +32,7 @@ export async function checkInput(file: string): Promise<void> {
   } catch {
     throw new Error(`can't read ${file}: permission denied`);
   }
+  return st;
 }
 
 /**
@@ -41,8 +42,8 @@ export async function checkInput(file: string): Promise<void> {
  * names both files.
  */
 export async function checkFiles(inputs: readonly Named[], outputs: readonly Named[]): Promise<void> {
-  for (const [, file] of inputs) await checkInput(file);
-  const ins = await Promise.all(inputs.map(async ([what, file]) => ({ what, file, st: await statOf(file) })));
+  const ins: Array<{ what: string; file: string; st: Stats }> = [];
+  for (const [what, file] of inputs) ins.push({ what, file, st: await checkInput(file) });
   for (const [what, file] of outputs) {
     // a missing output folder is made when the file is written, as for every command; what is
     // already there on its way must be folders
@@ -54,7 +55,7 @@ export async function checkFiles(inputs: readonly Named[], outputs: readonly Nam
     const st = await statOf(file);
     if (!st) continue;
     if (st.isDirectory()) throw new Error(`can't write ${file}: it is a folder`);
-    const hit = ins.find((i) => i.st && i.st.dev === st.dev && i.st.ino === st.ino);
+    const hit = ins.find((i) => i.st.dev === st.dev && i.st.ino === st.ino);
     if (hit) {
       throw new Error(`the ${what} ${file} would be written over the ${hit.what} ${hit.file}; choose another name for the output`);
     }

@@ -124,9 +124,8 @@ export async function run(o: Options): Promise<void> {
   }
 
   // every layer's curve is read before any film is written
-  const files = curveFiles;
   const luts = new Map<string, Lut>();
-  for (const f of files) if (!luts.has(f)) luts.set(f, (await readCurve(f)).lut);
+  for (const f of curveFiles) if (!luts.has(f)) luts.set(f, (await readCurve(f)).lut);
   // the picture is decoded once; each layer's gray is made from its samples in turn, into the
   // memory of the layer before
   const source = await preparePicture(picture, load);
@@ -135,8 +134,8 @@ export async function run(o: Options): Promise<void> {
     const layerOut = outs[i];
     const layerPrep: Prep = { ...prep, layer, black };
     const img = await source.gray(layerPrep, free);
-    const neg = await writeNewNegative(layerOut, img, luts.get(files[i]) as Lut, { mirror, border, marks },
-      settingsOf(layerPrep, files[i], img.ppi));
+    const neg = await writeNewNegative(layerOut, img, luts.get(curveFiles[i]) as Lut, { mirror, border, marks },
+      settingsOf(layerPrep, curveFiles[i], img.ppi));
     // the negative is written, and its picture values, mapped over, are needed no more
     free = img.data;
     reportWritten(layerOut, neg);

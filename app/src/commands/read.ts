@@ -124,7 +124,6 @@ export async function run(o: Options): Promise<void> {
   console.log(`wrote ${overlayFile}`);
 
   if (curveBase !== null) {
-    const base = curveBase;
     const side = o['ink-side'];
     const mirrored =
       side !== undefined && side !== false
@@ -135,7 +134,7 @@ export async function run(o: Options): Promise<void> {
     await buildFromOptions(
       result.readings,
       o,
-      base,
+      curveBase,
       { source: path.basename(photo), readingKind: 'photo', viewing, mirrored },
       out,
     );

@@ -1,7 +1,7 @@
 // The `ui` command: the workspace server, until the process is stopped.
 import { spawn } from 'node:child_process';
 import { MAX_PIXELS, startServer, stopServer, type ServerSettings } from '../ui/server.js';
-import { given, num, text, type Options } from './options.js';
+import { above0, given, num, text, type Options } from './options.js';
 
 // An option's number, or its default when the option is absent; `check` says what else it must be.
 function numberOption(o: Options, name: string, fallback: number, check: (n: number) => boolean, must: string): number {
@@ -18,8 +18,6 @@ function textOption(o: Options, name: string, fallback: string, what: string): s
   return t;
 }
 
-const positive = (n: number): boolean => n > 0;
-
 /** Signals this close together are one request to stop. */
 const SAME_STOP_MS = 300;
 
@@ -30,11 +28,11 @@ export function uiSettings(o: Options): ServerSettings {
     port: numberOption(o, 'port', 8642, (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'a whole number from 0 to 65535'),
     host: textOption(o, 'host', '127.0.0.1', 'an address'),
     hosted: given(o, 'hosted'),
-    keepDays: numberOption(o, 'keep-days', 30, positive, 'more than 0'),
-    maxUploadMB: numberOption(o, 'max-upload', 200, positive, 'more than 0'),
+    keepDays: numberOption(o, 'keep-days', 30, above0, 'more than 0'),
+    maxUploadMB: numberOption(o, 'max-upload', 200, above0, 'more than 0'),
     jobs: numberOption(o, 'jobs', 2, (n) => Number.isInteger(n) && n >= 1, 'a whole number, at least 1'),
     maxPixels: numberOption(o, 'max-pixels', MAX_PIXELS, (n) => n >= 1, 'at least 1'),
-    rawTimeout: numberOption(o, 'raw-timeout', 120, positive, 'more than 0'),
+    rawTimeout: numberOption(o, 'raw-timeout', 120, above0, 'more than 0'),
   };
 }
 
