@@ -5,7 +5,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../atomic.js';
 import { chartLayout, patchForSize, renderChart, type ChartLayout } from '../chart.js';
 import { PAPER, renderCombined } from '../combined.js';
-import { lutEval } from '../curve.js';
+import { lutEval, type Lut } from '../curve.js';
 import { buildAndWrite, describeCurve } from '../files.js';
 import type { LinearImage } from '../photo.js';
 import { httpError } from '../print.js';
@@ -33,6 +33,11 @@ const PHOTO_PREVIEW_MAX = 3000;
  */
 export async function filmPreview(image: Image16): Promise<Buffer> {
   return (await previewJpeg(image, { maxDim: SHEET_PREVIEW })).buffer;
+}
+
+/** A table as the page plots it: its value at i/100 for i from 0 to 100. */
+export function sampled(table: Lut): number[] {
+  return Array.from({ length: 101 }, (_, i) => lutEval(table, i / 100));
 }
 
 /** A text field that names something, or undefined when it is missing or empty. */
@@ -216,15 +221,14 @@ async function read(ws: Workspace, body: Body) {
     },
   });
   const { curve } = built;
-  const at101 = (table: ArrayLike<number>): number[] => Array.from({ length: 101 }, (_, i) => lutEval(table, i / 100));
   const fileEntry = (file: string) => ({ name: path.basename(file), url: ws.url(file) });
   return {
     ok: true,
     name,
     overlay,
     readings: reading.readings,
-    response: at101(curve.response),
-    curve: at101(curve.lut),
+    response: sampled(curve.response),
+    curve: sampled(curve.lut),
     summary: describeCurve(curve, built.acv),
     warnings: reading.warnings,
     notes: reading.notes,

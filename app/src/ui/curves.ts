@@ -3,18 +3,15 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../atomic.js';
-import { ADJUST_MAX, adjustCurve, cleanAdjust, lutEval, type AdjustCounts, type Curve, type Lut } from '../curve.js';
+import { ADJUST_MAX, adjustCurve, cleanAdjust, type AdjustCounts, type Curve } from '../curve.js';
 import { curveFromJson, writeAdjustedCurve, writeCurveFiles } from '../files.js';
 import { httpError } from '../print.js';
 import { isTrue, textIn, type Body } from './body.js';
+import { sampled } from './charts.js';
 import { CURVE_EXTS, copyName, newCurveName, safeName, timeTag } from './names.js';
 import { curveOr404, measuredTable, printCurve, writePictureCurve } from './pictures.js';
+import { saveUpload } from './store.js';
 import type { JsonRequest, RawRequest, Workspace } from './workspace.js';
-
-/** A table as the page plots it: its value at i/100 for i from 0 to 100. */
-export function sampled(table: Lut): number[] {
-  return Array.from({ length: 101 }, (_, i) => lutEval(table, i / 100));
-}
 
 /** The name of a curve in the library, from a request field; one that isn't there is 404. */
 export async function libraryCurve(ws: Workspace, value: unknown): Promise<string> {
@@ -29,12 +26,13 @@ const curveFile = (ws: Workspace, name: string): string => path.join(ws.root, 'c
 /** A record written back as the curve edits write it: one blank of indent, a final line feed. */
 const recordJson = (record: unknown): string => `${JSON.stringify(record, null, 1)}\n`;
 
+/** Edits a record in place; true when it changed it. */
+type RecordChange = (record: Record<string, unknown>) => boolean;
+
 /**
  * Reads a JSON record, lets `change` edit it and writes it back when `change` says it changed it.
  * A file that can't be read as a JSON object is passed over when `lenient`, else fails.
  */
-type RecordChange = (record: Record<string, unknown>) => boolean;
-
 async function rewriteRecord(file: string, change: RecordChange, lenient: boolean): Promise<void> {
   let record: unknown;
   try {
@@ -50,9 +48,20 @@ async function rewriteRecord(file: string, change: RecordChange, lenient: boolea
   if (change(record as Record<string, unknown>)) await writeFileAtomic(file, recordJson(record));
 }
 
-/** Changes members of a curve file of the library in place, keeping every other member as it is. */
-export function rewriteCurveFile(ws: Workspace, name: string, change: RecordChange): Promise<void> {
-  return rewriteRecord(curveFile(ws, name), change, false);
+/** A print setup asked for a curve: a saved one, or none for the empty text; any other is refused. */
+export async function setupOrNone(ws: Workspace, setup: string): Promise<string | null> {
+  if (setup !== '' && !Object.hasOwn(await ws.loadSetups(), setup)) {
+    throw httpError(400, `there's no print setup called ${setup}`);
+  }
+  return setup === '' ? null : setup;
+}
+
+/** Records in a curve of the library the setup its chart was printed with, keeping every other member. */
+export function writePrintSetup(ws: Workspace, name: string, setup: string | null): Promise<void> {
+  return rewriteRecord(curveFile(ws, name), (record) => {
+    record.printSetup = setup;
+    return true;
+  }, false);
 }
 
 const isAdjusted = (curve: Curve): boolean => curve.adjust !== undefined && curve.adjust !== null;
@@ -61,22 +70,9 @@ const nonZero = (counts: AdjustCounts): boolean => Object.values(counts).some((n
 
 // ---- the library ----
 
-/** Stores an imported file's body under uploads/ for the moment it is read; a body refused leaves nothing. */
-async function receive(ws: Workspace, req: Parameters<RawRequest>[1]): Promise<string> {
-  // two imports in the same millisecond each get their own tag
-  for (let now = Date.now(); ; now++) {
-    const upload = path.join(ws.root, 'uploads', `${timeTag(now)}-import.json`);
-    try {
-      await ws.saveBody(req, upload);
-      return upload;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-  }
-}
-
 async function importCurve(ws: Workspace, req: Parameters<RawRequest>[1], query: URLSearchParams): Promise<unknown> {
-  const upload = await receive(ws, req);
+  // kept under uploads/ only for the moment it is read
+  const upload = await saveUpload(ws, req, 'import.json');
   let text: string;
   try {
     text = await fs.readFile(upload, 'utf8');
@@ -245,16 +241,9 @@ async function editCurve(ws: Workspace, body: Body): Promise<unknown> {
   let rename: string | null = null;
   if (wanted !== undefined && safeName(wanted.trim()) !== name) rename = newCurveName(wanted, await ws.curveNames());
   const setup = textIn(body.setup);
-  if (setup !== undefined && setup !== '' && !Object.hasOwn(await ws.loadSetups(), setup)) {
-    throw httpError(400, `there's no print setup called ${setup}`);
-  }
+  const printSetup = setup === undefined ? undefined : await setupOrNone(ws, setup);
 
-  if (setup !== undefined) {
-    await rewriteCurveFile(ws, name, (record) => {
-      record.printSetup = setup === '' ? null : setup;
-      return true;
-    });
-  }
+  if (printSetup !== undefined) await writePrintSetup(ws, name, printSetup);
   if (rename === null) return { name };
   await renameCurve(ws, name, rename);
   return { name: rename };

@@ -186,12 +186,11 @@ export async function makeNegativeFile(ws: Workspace, record: NegativeRecord, de
   const nextName = (n: number): string => (n === 1 ? `${stem}.tif` : `${stem}-${n}.tif`);
 
   delete record.inner;
-  const sheetCrop = cropAt(marks).sheet;
   let film: Image16 & { file: string };
-  if (print && (record.picture !== null || sheetCrop)) {
+  if (print && placedOnSheet(record)) {
     // placed on the sheet before it is mirrored, so `inner` is in the unmirrored film's pixels
     const neg = makeNegative(img, curve.lut, { mirror: false, border, marks });
-    const sheet = onSheet(neg, print, { crop: sheetCrop, markSize: markOptions(marks)?.size ?? NO_MARKS_RING });
+    const sheet = onSheet(neg, print, { crop: cropAt(marks).sheet, markSize: markOptions(marks)?.size ?? NO_MARKS_RING });
     record.inner = {
       x: Math.floor((sheet.width - neg.width) / 2),
       y: Math.floor((sheet.height - neg.height) / 2),

@@ -173,12 +173,22 @@ export function chartL(chart: Readings | null, film: number): number | null {
 
 const mean = (values: number[]): number => values.reduce((s, v) => s + v, 0) / values.length;
 
-async function buildPrintCurve(ws: Workspace, parts: PictureParts): Promise<PrintCurve> {
+/** How the picture printed, before a curve is built from it. */
+async function printReadings(ws: Workspace, parts: PictureParts): Promise<Omit<PrintCurve, 'curve'>> {
   const chart = await chartReadingsFor(ws, parts.params.curve);
   const { readings, notes } = pictureReadings(parts.read, chart);
-  const from = await curveIfThere(ws, parts.params.curve);
+  return { readings, notes, from: await curveIfThere(ws, parts.params.curve) };
+}
+
+/** The curve of a print's readings, toward the target of the negative's curve. */
+function curveOfPrint({ readings, from }: Omit<PrintCurve, 'curve'>): BuiltCurve {
   const target = typeof from?.target === 'string' ? from.target : 'gamma:2.2';
-  return { curve: buildCurve(readings, { target, smoothing: 0.08 }), readings, notes, from };
+  return buildCurve(readings, { target, smoothing: 0.08 });
+}
+
+async function buildPrintCurve(ws: Workspace, parts: PictureParts): Promise<PrintCurve> {
+  const made = await printReadings(ws, parts);
+  return { ...made, curve: curveOfPrint(made) };
 }
 
 /** The picture reading with its print curve, built on first use and kept with the cached reading. */
@@ -310,19 +320,15 @@ async function picturePreview(ws: Workspace, body: Body): Promise<unknown> {
 
 async function pictureCurve(ws: Workspace, body: Body): Promise<unknown> {
   const reading = await pictureReading(ws, body);
-  const { params } = reading;
   // made afresh rather than taken from the cached print curve: the negative's curve may have gone since
-  const chart = await chartReadingsFor(ws, params.curve);
-  const { readings, notes } = pictureReadings(reading.read, chart);
-  const from = await curveIfThere(ws, params.curve);
+  const made = await printReadings(ws, reading.parts);
   const names = await ws.curveNames();
   const wanted = textIn(body.name);
-  const name =
-    wanted !== undefined && wanted.trim() !== '' ? newCurveName(wanted, names) : picName(from, textIn(params.curve) ?? null, names);
-  const target = typeof from?.target === 'string' ? from.target : 'gamma:2.2';
-  const curve = buildCurve(readings, { target, smoothing: 0.08 });
-  await writePictureCurve(ws, reading, name, { curve, readings, from }, { lut: curve.lut, pressed: null });
-  return { name, notes, stats: curve.stats };
+  const name = wanted !== undefined && wanted.trim() !== ''
+    ? newCurveName(wanted, names) : picName(made.from, textIn(reading.params.curve) ?? null, names);
+  const curve = curveOfPrint(made);
+  await writePictureCurve(ws, reading, name, { ...made, curve }, { lut: curve.lut, pressed: null });
+  return { name, notes: made.notes, stats: curve.stats };
 }
 
 export const pictureRequests: Record<string, JsonRequest> = { pictureRead, picturePreview, pictureCurve };

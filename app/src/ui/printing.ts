@@ -22,7 +22,7 @@ import {
   type PrintSetup,
 } from '../print.js';
 import { isTrue, objectIn, textIn, type Body } from './body.js';
-import { libraryCurve, rewriteCurveFile } from './curves.js';
+import { libraryCurve, setupOrNone, writePrintSetup } from './curves.js';
 import { safeName } from './names.js';
 import { LOG_FILE, SETUPS_FILE, type JsonRequest, type PrintLogEntry, type Workspace } from './workspace.js';
 
@@ -275,15 +275,8 @@ async function page(ws: Workspace, body: Body): Promise<unknown> {
 
 async function setCurveSetup(ws: Workspace, body: Body): Promise<unknown> {
   const curve = await libraryCurve(ws, body.curve);
-  const setup = textIn(body.setup) ?? '';
-  if (setup !== '' && !Object.hasOwn(await ws.loadSetups(), setup)) {
-    throw httpError(400, `there's no print setup called ${setup}`);
-  }
-  const printSetup = setup === '' ? null : setup;
-  await rewriteCurveFile(ws, curve, (record) => {
-    record.printSetup = printSetup;
-    return true;
-  });
+  const printSetup = await setupOrNone(ws, textIn(body.setup) ?? '');
+  await writePrintSetup(ws, curve, printSetup);
   return { curve, printSetup };
 }
 

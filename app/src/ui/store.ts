@@ -1,6 +1,7 @@
 // The work folder's own requests: `state`, the answer every screen of the page is built from, and
 // `upload`, which stores what the browser sends.
 import { promises as fs, stat } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { PAPER } from '../combined.js';
 import { REFERENCE_PRESETS } from '../reference.js';
@@ -187,21 +188,24 @@ const state: JsonRequest = async (ws) => {
   };
 };
 
-const upload: RawRequest = async (ws, req, query) => {
-  const name = safeName(query.get('name'));
-  let now = Date.now();
+/**
+ * Stores a request's body under uploads/ as "{time tag}-{name}", `name` being safe already; the
+ * file's absolute path. A body refused leaves nothing.
+ */
+export async function saveUpload(ws: Workspace, req: IncomingMessage, name: string): Promise<string> {
   // two uploads of one name in the same millisecond each get their own tag
-  for (;;) {
+  for (let now = Date.now(); ; now++) {
     const file = path.join(ws.root, 'uploads', `${timeTag(now)}-${name}`);
     try {
       await ws.saveBody(req, file);
-      return { file: ws.rel(file) };
+      return file;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      now++;
     }
   }
-};
+}
+
+const upload: RawRequest = async (ws, req, query) => ({ file: ws.rel(await saveUpload(ws, req, safeName(query.get('name')))) });
 
 export const storeRequests: Record<string, JsonRequest> = { state };
 export const storeRawRequests: Record<string, RawRequest> = { upload };
