@@ -2,7 +2,7 @@
 // actions (Print, PDF page, TIFF), the PDF page panel, and the stale note for a card whose settings
 // have changed since it was made.
 import { updateEmpty } from './charts.js';
-import { openPrintDialog } from './dialog.js';
+import { openPrint } from './dialog.js';
 import { busy, call, page, refreshState } from './frame.js';
 import { negMadeFrom } from './neg.js';
 import type { PageAnswer, SheetAnswer } from './types.js';
@@ -109,7 +109,7 @@ export function printButton(answer: SheetAnswer): string {
 
 /** Opens the print dialog for this card's answer from its Print button. */
 export function wirePrint(card: HTMLElement, answer: SheetAnswer, title: string): void {
-  card.querySelector('.print-btn')?.addEventListener('click', () => openPrintDialog(answer, card, title));
+  card.querySelector('.print-btn')?.addEventListener('click', () => openPrint({ answer, card, title }));
 }
 
 function swatch(layer: unknown): string {

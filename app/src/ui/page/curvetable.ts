@@ -1,7 +1,7 @@
 // Step 4's curve table: a row for every curve with how it was made, the edit form that renames it
 // or sets its print setup, the Delete that asks twice, and adding a curve made elsewhere; and how a
 // curve is told in a few words or a sentence.
-import { addHelp, busy, call, page, refreshState, setCurrent, showTab, st } from './frame.js';
+import { addHelp, answerOf, busy, call, page, refreshState, setCurrent, showTab, st } from './frame.js';
 import { imp, letGo, syncPanel } from './lib.js';
 import { HELP } from './read.js';
 import type { CurveInfo } from './types.js';
@@ -233,8 +233,7 @@ export async function importCurve(field: HTMLInputElement): Promise<void> {
   if (!file) return;
   await busy(field, async () => {
     const res = await fetch(`/api/importCurve?name=${encodeURIComponent(file.name)}`, { method: 'POST', body: file });
-    const answer = await res.json();
-    if (!res.ok) throw new Error((answer && typeof answer.error === 'string' && answer.error) || res.statusText);
+    const answer = await answerOf(res);
     await refreshState();
     setCurrent(answer.name);
     const area = field.closest('.panel')?.querySelector('.out');
@@ -243,6 +242,7 @@ export async function importCurve(field: HTMLInputElement): Promise<void> {
     clearFile(field);
   });
 }
+
 /** Attaches the curve table's listeners and step 4's import field. */
 export function wireTable(): void {
   const table = byId('curve-table');

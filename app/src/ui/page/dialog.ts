@@ -177,12 +177,6 @@ export function openPrint(print: Print | null): void {
   if (!dialog.open) dialog.showModal();
 }
 
-/** Opens the print dialog for a card's answer. */
-export function openPrintDialog(answer: SheetAnswer, card: HTMLElement, title: string): void {
-  openPrint({ answer, card, title });
-}
-
-
 /** Writes the chosen setup's description and draws the preview. */
 export function describeSetup(): void {
   const name = byId<HTMLSelectElement>('print-with').value;

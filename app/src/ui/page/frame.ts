@@ -41,7 +41,8 @@ export function st(): State {
   return page.state;
 }
 
-async function answerOf(res: Response): Promise<any> {
+/** A request's answer; a refusal becomes an error with the server's message. */
+export async function answerOf(res: Response): Promise<any> {
   const answer = await res.json();
   if (!res.ok) {
     const error = answer && typeof answer === 'object' && typeof answer.error === 'string' ? answer.error : '';

@@ -141,9 +141,6 @@ export function render(): void {
   <p class="hint work-dir" id="work-dir"></p>`;
 }
 
-// ---- the curve table ----
-
-
 /** The curve the refine panel is on. */
 export function improveCurve(): string | null {
   return imp.curve;
@@ -180,7 +177,7 @@ export function openImprove(curve: string): void {
     byId('imp-notes').innerHTML = '';
     byId('imp-saved').hidden = true;
     nameTouched = false;
-    for (const area of panel.querySelectorAll('.out')) for (const p of area.querySelectorAll('p.error')) p.remove();
+    for (const p of panel.querySelectorAll('.out p.error')) p.remove();
   }
   panel.hidden = false;
   byId('imp-title').textContent = `Refine ${curve}`;

@@ -100,7 +100,6 @@ export function prepHtml(): string {
   </section>`;
 }
 
-
 function canvasOf(width: number, height: number): CanvasRenderingContext2D {
   const canvas = document.createElement('canvas');
   canvas.width = width;

@@ -1,5 +1,6 @@
 // Step 2, "Read a test chart": the photo and its settings, the clicks on a reference gray scale, a
 // simulated photo to try it on, and the outcome of a reading: verdict, key numbers, plots and files.
+import { STANDARD_PATCH } from './cards.js';
 import { advancedBox, busy, call, page, refreshState, setCurrent, showTab, st, upload } from './frame.js';
 import { safeName } from '../names.js';
 import { clickedAt, keyCross, placeAt } from './photoclick.js';
@@ -340,7 +341,7 @@ async function readChart(): Promise<void> {
     linear: input('linear').checked,
     ref,
     paperL: parseFloat(input('paperL').value),
-    patch: 0.5,
+    patch: STANDARD_PATCH,
     reversed: input('reversed').checked,
     name,
     target: input<HTMLSelectElement>('target').value,
@@ -506,8 +507,5 @@ export function wire(): void {
   });
   frame.addEventListener('blur', placeMarks);
   input<HTMLImageElement>('photo-img').addEventListener('load', placeMarks);
-  window.addEventListener('resize', () => {
-    if (photo.preview && !input('panel-read').hidden) drawPhoto();
-  });
   advancedBox(input<HTMLDetailsElement>('read-adv'), advancedParts);
 }

@@ -104,7 +104,7 @@ export function fillNames(select: HTMLSelectElement, names: readonly string[], f
   const options = first ? [option(first.value, first.text)] : [];
   for (const name of names) options.push(option(name, name));
   select.innerHTML = options.join('');
-  if ([...select.options].some((o) => o.value === keep)) select.value = keep;
+  if (offers(select, keep)) select.value = keep;
 }
 
 /** Whether a list offers an option of this value. */
