@@ -10,15 +10,11 @@ import { chartLayout } from '../app/src/chart.js';
 import { run } from '../app/src/commands/chart.js';
 import { encodeTiff16, makeImage } from '../app/src/raster.js';
 import { PEAK_SOURCE } from './peak.ts';
+import { median } from './measure.ts';
 
 const RUNS = 3;
 const PPI = 720;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function median(times: number[]): number {
-  const s = [...times].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function time(fn: () => Promise<unknown>): Promise<number> {
   (globalThis as { gc?: () => void }).gc?.();

@@ -5,6 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { median } from './measure.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BIN = path.join(ROOT, 'app', 'bin', 'tessivar');
@@ -26,11 +27,6 @@ function timeRun(args: string[], cwd: string): number {
   if (r.status !== 0) throw new Error(`${args.join(' ')} failed (${r.status}): ${r.stderr.toString().trim()}`);
   return ms;
 }
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1];
-};
 
 export async function bench(): Promise<Array<{ name: string; ratio: number; target: string; detail?: string }>> {
   if (!existsSync(path.join(ROOT, 'app', 'dist', 'cli.js'))) throw new Error('the command line is not built: run npm run build first');

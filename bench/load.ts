@@ -8,22 +8,16 @@
 // once); memory a minute after the load against before it and the photos the cache keeps; and
 // heavy requests done a minute with two jobs against one job at a time.
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { encodePng16, makeImage } from '../app/src/raster.ts';
 import { chartPrint, photograph, rendered8 } from '../test/chartphoto.ts';
-import { memoryOf, startUi, type UiProcess } from '../test/ui-process.ts';
+import { postTo } from '../test/server-helpers.ts';
+import { clearPeak, memoryOf, startUi, type UiProcess } from '../test/ui-process.ts';
 import { gradientJpeg } from './photos.ts';
-
-interface Figure {
-  name: string;
-  ratio: number;
-  target: string;
-  detail?: string;
-}
+import type { Figure } from './measure.ts';
 
 const BROWSERS = Number(process.env.LOAD_BROWSERS ?? 40);
 const JOBS = 2;
@@ -46,21 +40,10 @@ function browser(url: string) {
   const cookie = `tv_ws=${randomBytes(16).toString('hex')}`;
   return async (name: string, body: unknown): Promise<Answer> => {
     const t = performance.now();
-    const raw = body instanceof Uint8Array;
+    const type = body instanceof Uint8Array ? 'application/octet-stream' : 'application/json';
     try {
-      const res = await fetch(`${url}api/${name}`, {
-        method: 'POST',
-        headers: { cookie, 'content-type': raw ? 'application/octet-stream' : 'application/json' },
-        body: (raw ? body : JSON.stringify(body)) as BodyInit,
-      });
-      const text = await res.text();
-      let parsed: unknown = text;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        // kept as text
-      }
-      return { status: res.status, body: parsed, ms: performance.now() - t };
+      const { status, body: answer } = await postTo(url, name, body, { cookie, 'Content-Type': type });
+      return { status, body: answer, ms: performance.now() - t };
     } catch (err) {
       // no answer at all
       return { status: 0, body: String(err), ms: performance.now() - t };
@@ -72,16 +55,6 @@ const ok = (a: Answer, what: string): Answer => {
   if (a.status !== 200) throw new Error(`${what}: ${a.status} ${JSON.stringify(a.body).slice(0, 300)}`);
   return a;
 };
-
-// Clears a process's peak resident memory to what it holds now (Linux: writing 5 to clear_refs)
-function clearPeak(pid: number): boolean {
-  try {
-    writeFileSync(`/proc/${pid}/clear_refs`, '5');
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 // Resident memory once the server has sat idle long enough to collect its garbage
 async function settled(ui: UiProcess): Promise<number> {

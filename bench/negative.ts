@@ -11,6 +11,7 @@ import { gradientJpeg } from './photos.ts';
 import { curveToJson } from '../app/src/files.ts';
 import { toClutPng } from '../app/src/export.ts';
 import { PEAK_SOURCE } from './peak.ts';
+import { median } from './measure.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const W = 6720;
@@ -18,11 +19,6 @@ const H = 4480;
 const PIXELS = W * H;
 const CONVERT = '/usr/bin/convert';
 const RUNS = 5;
-
-function median(values: number[]): number {
-  const v = [...values].sort((x, y) => x - y);
-  return v.length % 2 ? v[v.length >> 1] : (v[v.length / 2 - 1] + v[v.length / 2]) / 2;
-}
 
 function makeJpeg(file: string): Promise<void> {
   return gradientJpeg(file, W, H, ['#f4d8b6', '#3d7a5a', '#1c1a42'], 14);

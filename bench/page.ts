@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 import { ROOT } from '../test/helpers.ts';
 import { launch } from '../test/page-helpers.ts';
 import { startTestServer } from '../test/server-helpers.ts';
+import { median } from './measure.ts';
 
 const RUNS = 7;
 const PAGE = path.join(ROOT, 'app', 'dist', 'ui', 'index.html');
@@ -16,11 +17,6 @@ const PAGE = path.join(ROOT, 'app', 'dist', 'ui', 'index.html');
  * should rather load only when it is opened.
  */
 const BUDGET = 140_000;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 /**
  * Milliseconds from the start of the navigation, as the browser counts them: to the load event's

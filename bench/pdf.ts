@@ -2,6 +2,7 @@
 import * as zlib from 'node:zlib';
 import { encodePdf16 } from '../app/src/pdf.js';
 import type { Image16 } from '../app/src/raster.js';
+import { median } from './measure.ts';
 
 const RUNS = 5;
 
@@ -25,11 +26,6 @@ function bigEndian(img: Image16): Buffer {
   const out = Buffer.alloc(img.data.length * 2);
   for (let i = 0; i < img.data.length; i++) out.writeUInt16BE(img.data[i], i * 2);
   return out;
-}
-
-function median(times: number[]): number {
-  const s = [...times].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 function time(fn: () => unknown): number {

@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import { gradientJpeg } from './photos.ts';
 import { loadLinear } from '../app/src/photo.ts';
 import { PEAK_SOURCE } from './peak.ts';
+import { median } from './measure.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const W = 6000;
@@ -28,8 +29,6 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
   await fn();
   return Number(process.hrtime.bigint() - t0) / 1e6;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // The child runs the module bundled from the current sources (a build in app/dist may be stale),
 // beside a link to the packages, so that no loader of TypeScript is counted in its memory.

@@ -4,14 +4,13 @@ import sharp from 'sharp';
 import { run } from '../app/src/commands/picture.js';
 import { loadLinear } from '../app/src/photo.js';
 import { clicksFor, makePrintFixture } from '../test/print-fixture.js';
+import { median } from './measure.ts';
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const t = process.hrtime.bigint();
   await fn();
   return Number(process.hrtime.bigint() - t) / 1e6;
 }
-
-const median = (v: number[]): number => [...v].sort((a, b) => a - b)[v.length >> 1];
 
 export async function bench(): Promise<Array<{ name: string; ratio: number; target: string; detail?: string }>> {
   const f = await makePrintFixture({ pw: 2250, ph: 1500, ppi: 300, photoW: 6000, photoH: 4000, jpeg: true });

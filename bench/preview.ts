@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
 import { launch, openPage } from '../test/page-helpers.ts';
 import { startTestServer } from '../test/server-helpers.ts';
+import { median } from './measure.ts';
 
 const SIDE = 1000;
 const MOVES = 120;
@@ -57,11 +58,6 @@ async function allColors(file: string): Promise<void> {
     rgb[i * 3 + 2] = c >> 16;
   }
   await sharp(rgb, { raw: { width: SIDE, height: SIDE, channels: 3 } }).png().toFile(file);
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
 /** The redraw times of a scripted drag over the tone curve with `file` shown, in milliseconds. */

@@ -19,6 +19,7 @@ import {
   type Shot,
 } from '../test/chartphoto.ts';
 import { PEAK_SOURCE } from './peak.ts';
+import { median } from './measure.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -175,7 +176,6 @@ export async function bench(): Promise<Array<{ name: string; ratio: number; targ
       decodes.push((await time(decodeIt)).ms);
       reads.push((await time(readIt)).ms);
     }
-    const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
     const decode = median(decodes);
     const whole = median(reads);
     results.push({

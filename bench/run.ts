@@ -6,13 +6,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-
-interface Figure {
-  name: string;
-  ratio: number;
-  target: string;
-  detail?: string;
-}
+import type { Figure } from './measure.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);

@@ -9,22 +9,14 @@ import { curveToJson } from '../app/src/files.ts';
 import { simulateReadings } from '../app/src/simulate.ts';
 import { startServer } from '../app/src/ui/server.ts';
 import { chartPrint, photograph, rendered8 } from '../test/chartphoto.ts';
+import { postTo } from '../test/server-helpers.ts';
 import { memoryOf, startUi } from '../test/ui-process.ts';
-
-interface Figure {
-  name: string;
-  ratio: number;
-  target: string;
-  detail?: string;
-}
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+import { median, type Figure } from './measure.ts';
 
 async function post(url: string, name: string, body: unknown): Promise<any> {
-  const res = await fetch(`${url}api/${name}`, { method: 'POST', body: typeof body === 'string' || body instanceof Buffer ? body : JSON.stringify(body) });
-  const answer = await res.json();
-  if (res.status !== 200) throw new Error(`${name}: ${res.status} ${JSON.stringify(answer)}`);
-  return answer;
+  const answer = await postTo(url, name, body);
+  if (answer.status !== 200) throw new Error(`${name}: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return answer.body;
 }
 
 // A work folder holding `n` curves and `n` negatives, each negative with its settings record and preview.

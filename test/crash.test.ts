@@ -14,7 +14,7 @@ import { CURVE_EXTS } from '../app/src/ui/names.ts';
 import { addQueue, cupsSkip, removeQueue, queueName } from './cups-queue.ts';
 import { readCurve, writeMeasuredCurve } from './curve-library.ts';
 import { seeded } from './fuzz.ts';
-import { startTestServer } from './server-helpers.ts';
+import { postTo, startTestServer } from './server-helpers.ts';
 import { startUi } from './ui-process.ts';
 
 const KILLS = 10;
@@ -32,12 +32,6 @@ after(async () => {
   if (!cups) await removeQueue(queue);
   await fs.rm(work, { recursive: true, force: true });
 });
-
-async function post(url: string, name: string, body: unknown): Promise<{ status: number; body: any }> {
-  const raw = typeof body === 'string' || body instanceof Uint8Array;
-  const res = await fetch(`${url}api/${name}`, { method: 'POST', body: (raw ? body : JSON.stringify(body)) as BodyInit });
-  return { status: res.status, body: await res.json() };
-}
 
 const read = (rel: string): Promise<Buffer> => fs.readFile(path.join(dir, rel));
 const names = async (sub: string): Promise<string[]> => (await fs.readdir(path.join(dir, sub))).sort();
@@ -81,13 +75,13 @@ test('killed at any moment of its writes, the server leaves every file old or ne
   const pic = makeImage(240, 180, 100);
   for (let i = 0; i < pic.data.length; i++) pic.data[i] = (i * 2657) & 0xffff;
   let ui = await startUi(['--dir', dir]);
-  const picture = (await post(ui.url, 'upload?name=pic.png', encodePng16(pic))).body.file as string;
+  const picture = (await postTo(ui.url, 'upload?name=pic.png', encodePng16(pic))).body.file as string;
   const negativeBody = { file: picture, curve: 'm', ppi: 100, border: 0.1, marks: true };
-  const first = await post(ui.url, 'negative', negativeBody);
+  const first = await postTo(ui.url, 'negative', negativeBody);
   assert.equal(first.status, 200, JSON.stringify(first.body));
   const negative = { tif: await read(first.body.file), record: await read(first.body.file.replace(/\.tif$/, '.json')) };
-  assert.equal((await post(ui.url, 'adjust', { curve: 'm', adjust: { highlights: 0 } })).body.name, 'm-adj');
-  const setupOptions = cups ? null : Object.fromEntries(((await post(ui.url, 'printer', { name: queue })).body.options as Array<{ key: string; default: string | null; choices: string[] }>)
+  assert.equal((await postTo(ui.url, 'adjust', { curve: 'm', adjust: { highlights: 0 } })).body.name, 'm-adj');
+  const setupOptions = cups ? null : Object.fromEntries(((await postTo(ui.url, 'printer', { name: queue })).body.options as Array<{ key: string; default: string | null; choices: string[] }>)
     .map((o) => [o.key, o.default ?? o.choices[0]]));
 
   // what each rename lane's curve is called now
@@ -99,7 +93,7 @@ test('killed at any moment of its writes, the server leaves every file old or ne
     {
       name: 'curve writes',
       lanes: 3,
-      send: (url, lane, i) => post(url, 'adjust', { curve: 'm-adj', adjust: { highlights: ((lane * 3 + i) % 9) - 4 } }),
+      send: (url, lane, i) => postTo(url, 'adjust', { curve: 'm-adj', adjust: { highlights: ((lane * 3 + i) % 9) - 4 } }),
       async check(state) {
         assert.ok(state.curves.includes('m-adj'));
         const record = curveFromJson((await read('curves/m-adj.curve.json')).toString('utf8'));
@@ -114,7 +108,7 @@ test('killed at any moment of its writes, the server leaves every file old or ne
       async send(url, lane) {
         const from = named[lane];
         const to = `r${lane}-${from.endsWith('-a') ? 'b' : 'a'}`;
-        const res = await post(url, 'editCurve', { curve: from, name: to });
+        const res = await postTo(url, 'editCurve', { curve: from, name: to });
         if (res.status === 200) named[lane] = to;
         return res;
       },
@@ -136,7 +130,7 @@ test('killed at any moment of its writes, the server leaves every file old or ne
     {
       name: 'imports',
       lanes: 2,
-      send: (url, lane, i) => post(url, `importCurve?name=imp${lane}.curve.json`, imports[(lane + i) % imports.length].get('.curve.json')!),
+      send: (url, lane, i) => postTo(url, `importCurve?name=imp${lane}.curve.json`, imports[(lane + i) % imports.length].get('.curve.json')!),
       async check() {
         for (let lane = 0; lane < 2; lane++) {
           const files = await names('curves');
@@ -148,7 +142,7 @@ test('killed at any moment of its writes, the server leaves every file old or ne
     {
       name: 'negative writes',
       lanes: 2,
-      send: (url) => post(url, 'negative', negativeBody),
+      send: (url) => postTo(url, 'negative', negativeBody),
       async check(state) {
         const files = await names('negatives');
         for (const f of files.filter(ours)) oneOf(await read(`negatives/${f}`), [f.endsWith('.tif') ? negative.tif : negative.record], f);
@@ -162,7 +156,7 @@ test('killed at any moment of its writes, the server leaves every file old or ne
     kinds.push({
       name: 'setup saves',
       lanes: 2,
-      send: (url, lane, i) => post(url, 'saveSetup', { name: `s${lane}-${i % 3}`, printer: queue, options: setupOptions }),
+      send: (url, lane, i) => postTo(url, 'saveSetup', { name: `s${lane}-${i % 3}`, printer: queue, options: setupOptions }),
       async check(state) {
         const text = await read('print-setups.json').catch(() => null);
         if (text === null) return;
@@ -214,7 +208,7 @@ test('killed at any moment of its writes, the server leaves every file old or ne
       await Promise.all(lanes);
 
       ui = await startUi(['--dir', dir]);
-      const state = await post(ui.url, 'state', {});
+      const state = await postTo(ui.url, 'state', {});
       assert.equal(state.status, 200, `after kill ${kill}: ${JSON.stringify(state.body)}`);
       for (const kind of kinds) await kind.check(state.body);
     }

@@ -256,10 +256,7 @@ describe('a disk that refuses writes', () => {
     const dir = path.join(work, 'small-disk');
     await writeMeasuredCurve(dir, 'pt');
     const ui = await startUi(['--dir', dir], { wrap: ['prlimit', `--fsize=${2_000_000}`, '--'] });
-    const post = async (name: string, body: unknown, headers: Record<string, string> = {}) => {
-      const res = await fetch(`${ui.url}api/${name}`, { method: 'POST', headers, body: (typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body)) as BodyInit });
-      return { status: res.status, body: await res.json() };
-    };
+    const post = ui.post;
     try {
       const limit = spawnSync('prlimit', ['--pid', String(ui.pid), '--fsize', '--raw', '--noheadings', '--output', 'SOFT'], { encoding: 'utf8' });
       assert.equal(limit.stdout.trim(), '2000000', `the serving process's limit: ${limit.stdout}${limit.stderr}`);

@@ -12,6 +12,7 @@ import {
 import { layerValue, prepareGray, toneLut } from '../app/src/tone.ts';
 import { encodeFor, makeImage, type Image16 } from '../app/src/raster.ts';
 import { runCli, needTool, forceThreads, needBands } from './helpers.ts';
+import { clearPeak, memoryOf } from './ui-process.ts';
 
 forceThreads();
 
@@ -376,10 +377,6 @@ test('every negative writer ends the settings record in a line feed unless told 
   }
 });
 
-// Peak memory as Linux keeps it: the high-water mark is set back to the memory in use, and read after.
-const memoryField = async (field: string): Promise<number> =>
-  Number(new RegExp(`${field}:\\s*(\\d+) kB`).exec(await fs.readFile('/proc/self/status', 'utf8'))?.[1]) * 1024;
-
 test('a PNG negative is written holding little more than the negative itself', {
   skip: process.platform !== 'linux' && 'peak memory is read from /proc, on Linux',
 }, async () => {
@@ -387,10 +384,11 @@ test('a PNG negative is written holding little more than the negative itself', {
   // samples that don't compress, so that the compressed data is as big as the samples
   const neg = makeImage(5000, 5000, 300);
   for (let i = 0; i < neg.data.length; i++) neg.data[i] = (i * 2654435761) >>> 16;
-  await fs.writeFile('/proc/self/clear_refs', '5');
-  const before = await memoryField('VmRSS');
+  // peak memory as Linux keeps it: the high-water mark is set back to the memory in use, and read after
+  assert.ok(clearPeak(process.pid), 'the peak memory of this process cannot be reset');
+  const before = memoryOf(process.pid).rss;
   await writeNegative(path.join(sub, 'big.png'), neg, {});
-  const rise = (await memoryField('VmHWM')) - before;
+  const rise = memoryOf(process.pid).peak - before;
   const mb = (b: number): string => `${(b / 2 ** 20).toFixed(0)} MB`;
   assert.ok(rise < 1.5 * neg.data.byteLength, `writing a ${mb(neg.data.byteLength)} negative took ${mb(rise)} more`);
   const png = await fs.readFile(path.join(sub, 'big.png'));

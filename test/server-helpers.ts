@@ -1,5 +1,4 @@
 // A workspace server on a free port of the loopback address, against a fresh temporary folder.
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import os from 'node:os';
@@ -37,24 +36,7 @@ export async function startTestServer(settings: Partial<ServerSettings> = {}): P
     root: running.root,
     dir,
     server: running.server,
-    async post(name, body, headers = {}) {
-      const raw = body === undefined || typeof body === 'string' || body instanceof Uint8Array || isStream(body);
-      const res = await fetch(`${base}/api/${name}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...headers },
-        body: raw ? (body as BodyInit | undefined) : JSON.stringify(body),
-        // a stream body needs this, and it does no harm to the others
-        duplex: 'half',
-      } as RequestInit);
-      const text = await res.text();
-      let parsed: unknown = text;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        // not JSON: kept as text
-      }
-      return { status: res.status, body: parsed, headers: res.headers };
-    },
+    post: (name, body, headers) => postTo(running.url, name, body, headers),
     get: (pathname, headers = {}) => fetch(`${base}${pathname.startsWith('/') ? '' : '/'}${pathname}`, { headers }),
     async close() {
       running.server.closeAllConnections();
@@ -65,19 +47,29 @@ export async function startTestServer(settings: Partial<ServerSettings> = {}): P
   };
 }
 
-function isStream(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && typeof (value as ReadableStream).getReader === 'function';
+/**
+ * POST /api/NAME to the server at `url` (ending in "/") with a JSON body: a value is serialised;
+ * a text, Buffer or stream is sent as it is.
+ */
+export async function postTo(url: string, name: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  const raw = body === undefined || typeof body === 'string' || body instanceof Uint8Array || isStream(body);
+  const res = await fetch(`${url}api/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: raw ? (body as BodyInit | undefined) : JSON.stringify(body),
+    // a stream body needs this, and it does no harm to the others
+    duplex: 'half',
+  } as RequestInit);
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // not JSON: kept as text
+  }
+  return { status: res.status, body: parsed, headers: res.headers };
 }
 
-/**
- * The process that serves, for a `ui` command started as `pid`: on glibc the command runs itself
- * again with its allocator set up, and that child is the server.
- */
-export function serverPid(pid: number): number {
-  try {
-    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
-    return children === '' ? pid : Number(children.split(' ')[0]);
-  } catch {
-    return pid;
-  }
+function isStream(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && typeof (value as ReadableStream).getReader === 'function';
 }

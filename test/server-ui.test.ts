@@ -1,7 +1,7 @@
 // The `ui` command as users run it: its option checks, `npm start`'s address and folder, and a
 // clean stop on a signal.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,41 +11,12 @@ import { curveFromJson, writeCurveFiles } from '../app/src/files.ts';
 import { simulateReadings } from '../app/src/simulate.ts';
 import { CURVE_EXTS } from '../app/src/ui/names.ts';
 import { SUBDIRS } from '../app/src/ui/workspace.ts';
-import { ROOT, runCli } from './helpers.ts';
-import { readFileSync } from 'node:fs';
-import { serverPid } from './server-helpers.ts';
-
-const BIN = path.join(ROOT, 'app', 'bin', 'tessivar');
+import { runCli } from './helpers.ts';
+import { startUi, type UiProcess } from './ui-process.ts';
 
 let work: string;
 before(async () => (work = await mkdtemp(path.join(os.tmpdir(), 'server-ui-'))));
 after(() => rm(work, { recursive: true, force: true }));
-
-interface Running {
-  child: ChildProcess;
-  /** what it printed so far */
-  out: () => string;
-  err: () => string;
-  url: string;
-  exit: Promise<number | null>;
-}
-
-// The built command line, as `npm start` runs it
-async function startBuilt(args: string[], cwd: string): Promise<Running> {
-  const child = spawn(process.execPath, [BIN, 'ui', ...args], { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  let err = '';
-  child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
-  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
-      out += d;
-      if (out.includes('press control-C to stop\n')) resolve(/running at (\S+)/.exec(out)![1]);
-    });
-    void exit.then((code) => reject(new Error(`ui stopped with ${code}: ${err}`)));
-  });
-  return { child, out: () => out, err: () => err, url, exit };
-}
 
 const gone = async (pid: number): Promise<boolean> => {
   for (let i = 0; i < 100; i++) {
@@ -84,16 +55,16 @@ describe('the ui command', () => {
 
   test('serves the page on 127.0.0.1:8642 with ./tessivar-work by default, and stops on control-C', async (t) => {
     const cwd = await mkdtemp(path.join(work, 'start-'));
-    let ui: Running;
+    let ui: UiProcess;
     try {
-      ui = await startBuilt([], cwd);
+      ui = await startUi([], { cwd, defaultPort: true });
     } catch (err) {
       if (/EADDRINUSE/.test(String(err))) return t.skip('port 8642 is taken on this machine');
       throw err;
     }
     try {
       const folder = path.join(await realpath(cwd), 'tessivar-work');
-      assert.equal(ui.out(), `tessivar is running at http://127.0.0.1:8642/\nfiles go in ${folder}\npress control-C to stop\n`);
+      assert.equal(ui.stdout(), `tessivar is running at http://127.0.0.1:8642/\nfiles go in ${folder}\npress control-C to stop\n`);
       const page = await fetch('http://127.0.0.1:8642/');
       assert.equal(page.status, 200);
       assert.match(await page.text(), /<html/i);
@@ -103,8 +74,8 @@ describe('the ui command', () => {
     } finally {
       ui.child.kill('SIGINT');
     }
-    assert.equal(await ui.exit, 0);
-    assert.equal(ui.err(), '');
+    assert.equal(await ui.exited, 0);
+    assert.equal(ui.stderr(), '');
   });
 
   test('on SIGTERM finishes the curve writes under way, so each curve is the old one or the new one, whole', async () => {
@@ -112,9 +83,8 @@ describe('the ui command', () => {
     const curves = path.join(dir, 'curves');
     await mkdir(curves, { recursive: true });
     await writeCurveFiles(buildCurve(simulateReadings()), path.join(curves, 'm'));
-    const ui = await startBuilt(['--dir', dir, '--port', '0'], work);
-    const post = (name: string, body: unknown) =>
-      fetch(`${ui.url}api/${name}`, { method: 'POST', body: JSON.stringify(body) }).then(async (r) => ({ status: r.status, body: await r.json() }));
+    const ui = await startUi(['--dir', dir], { cwd: work });
+    const post = ui.post;
     const first = await post('adjust', { curve: 'm', adjust: { highlights: 1 } });
     assert.equal(first.status, 200, JSON.stringify(first.body));
     const copy = (await readdir(curves)).find((f) => f.endsWith('.curve.json') && f !== 'm.curve.json')!.slice(0, -'.curve.json'.length);
@@ -141,10 +111,10 @@ describe('the ui command', () => {
     await new Promise((r) => setTimeout(r, 400));
     signalled = Date.now();
     ui.child.kill('SIGTERM');
-    const code = await ui.exit;
+    const code = await ui.exited;
     stopped = true;
     await Promise.all(lanes);
-    assert.equal(code, 0, ui.err());
+    assert.equal(code, 0, ui.stderr());
     assert.ok(answered.length > 4, `${answered.length} rewrites answered`);
     assert.ok(answered.every((s) => s === 200), answered.join(' '));
     // the rewrites under way at the signal were finished and answered
@@ -166,8 +136,8 @@ describe('the ui command', () => {
   test('on glibc serves from a process whose allocator gives memory back, which stops when the command is killed outright', async (t) => {
     const report = process.report.getReport() as { header?: { glibcVersionRuntime?: string } };
     if (process.platform !== 'linux' || !report.header?.glibcVersionRuntime) return t.skip('only glibc keeps freed memory this way');
-    const ui = await startBuilt(['--dir', path.join(work, 'killed'), '--port', '0'], work);
-    const pid = serverPid(ui.child.pid!);
+    const ui = await startUi(['--dir', path.join(work, 'killed')], { cwd: work });
+    const pid = ui.pid;
     assert.notEqual(pid, ui.child.pid);
     assert.ok(readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes('MALLOC_MMAP_THRESHOLD_=131072'));
     assert.equal((await fetch(`${ui.url}healthz`)).status, 200);

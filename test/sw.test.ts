@@ -1,31 +1,27 @@
 // The offline worker in a real browser: what it keeps, under which names, and what it answers
 // once the server is gone.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { needTool } from './helpers.ts';
+import type { Page } from 'playwright-core';
+import { useBrowser } from './page-helpers.ts';
 import { startTestServer, type TestServer } from './server-helpers.ts';
 
 const SHELL = ['/', '/manifest.webmanifest', '/icons/icon.svg', '/icons/icon-192.png', '/icons/icon-512.png',
   '/icons/maskable-512.png', '/icons/apple-touch-icon.png', '/tone.js'];
 
-const missing = needTool('chromium');
-let browser: Browser | undefined;
+const b = useBrowser();
+const missing = b.skip;
 let s: TestServer;
 
 before(async () => {
   if (missing) return;
-  const exe = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim();
-  browser = await chromium.launch({ executablePath: exe, args: ['--no-sandbox'] });
   s = await startTestServer();
   await writeFile(path.join(s.root, 'previews', 'p.jpg'), 'a preview');
 });
 
 after(async () => {
-  await browser?.close();
   if (!missing) await s.close();
 });
 
@@ -45,7 +41,7 @@ async function until(check: () => Promise<boolean>): Promise<void> {
 }
 
 test('the worker keeps the shell, under paths without queries, never /api/ or /files/, and serves it offline', { skip: missing }, async () => {
-  const context = await browser!.newContext();
+  const context = await b.browser.newContext();
   const page = await context.newPage();
   // a cache of an older version, there before the worker arrives
   await page.goto(`${s.url}healthz`);

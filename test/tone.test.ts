@@ -4,12 +4,12 @@ import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
-import { chromium } from 'playwright-core';
 import {
   GRAY_MIXES, TONE_PRESETS, SEPARATIONS, LAYERS, cleanPoints, toneLut, prepareGray, layerValue,
   srgbToLinear, linearToSrgb,
 } from '../app/src/tone.ts';
 import { needTool, ROOT } from './helpers.ts';
+import { launch } from './page-helpers.ts';
 
 // ---- independent references: straight from the published formulas, no tables ----
 
@@ -291,10 +291,7 @@ test('the built module loads in a browser page and computes the same numbers as 
     '/tone.js': ['text/javascript', js],
     '/figures.js': ['text/javascript', FIGURES],
   });
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launch();
   try {
     const page = await browser.newPage();
     const errors: string[] = [];
