@@ -270,6 +270,7 @@ describe('hand adjustments', () => {
     assert.deepEqual([plain.body.adjust, plain.body.adjustedFrom, plain.body.copyName, plain.body.max], [null, null, first, 4]);
     assert.deepEqual(plain.body.base, plain.body.curve);
     assert.equal((await srv.post('curveDetail', { curve: 'gone' })).status, 500);
+    for (const curve of [null, [], '']) assert.equal((await srv.post('curveDetail', { curve })).status, 400, JSON.stringify(curve));
   });
 
   test('a draft writes nothing, and saving it gives a curve whose table is the draft to 6 decimals', async () => {

@@ -262,14 +262,17 @@ async function deleteCurve(ws: Workspace, body: Body): Promise<unknown> {
 // ---- hand adjustments ----
 
 async function curveDetail(ws: Workspace, body: Body): Promise<unknown> {
-  const curve = await ws.loadCurve(body.curve);
+  // a field that names no curve is the sender's fault; a curve that isn't there stays a failure to load
+  const asked = textIn(body.curve);
+  if (!asked) throw httpError(400, 'choose a curve');
+  const curve = await ws.loadCurve(asked);
   const adjusted = isAdjusted(curve);
   const adjustedFrom = typeof curve.adjustedFrom === 'string' ? curve.adjustedFrom : null;
   return {
     adjust: adjusted ? cleanAdjust(curve.adjust) : null,
     adjustedFrom,
     max: ADJUST_MAX,
-    copyName: adjusted ? null : copyName(safeName(body.curve), await ws.curveNames()),
+    copyName: adjusted ? null : copyName(safeName(asked), await ws.curveNames()),
     base: sampled(measuredTable(curve)),
     curve: sampled(curve.lut),
   };
