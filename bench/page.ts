@@ -10,7 +10,7 @@ import { startTestServer } from '../test/server-helpers.ts';
 import { median } from './measure.ts';
 
 const RUNS = 7;
-const PAGE = path.join(ROOT, 'app', 'dist', 'ui', 'index.html');
+const PAGE = path.join(ROOT, 'app', 'dist', 'page', 'index.html');
 /**
  * What the page may weigh, markup, style and script together: the four steps, the print dialog and
  * the photo mode weigh about 127 kB, and this leaves them a tenth more before a part of the page

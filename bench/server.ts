@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { buildCurve } from '../app/src/curve.ts';
 import { curveToJson } from '../app/src/files.ts';
 import { simulateReadings } from '../app/src/simulate.ts';
-import { startServer } from '../app/src/ui/server.ts';
+import { startServer } from '../app/src/server/server.ts';
 import { chartPrint, photograph, rendered8 } from '../test/chartphoto.ts';
 import { postTo } from '../test/server-helpers.ts';
 import { memoryOf, startUi } from '../test/ui-process.ts';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { curveFromJson, writeAdjustedCurve, writeCurveFiles } from '../app/src/files.ts';
 import { encodePng16, makeImage } from '../app/src/raster.ts';
-import { CURVE_EXTS } from '../app/src/ui/names.ts';
+import { CURVE_EXTS } from '../app/src/server/names.ts';
 import { addQueue, cupsSkip, removeQueue, queueName } from './cups-queue.ts';
 import { readCurve, writeMeasuredCurve } from './curve-library.ts';
 import { seeded } from './fuzz.ts';

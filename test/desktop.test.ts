@@ -6,8 +6,8 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { Env, MenuItem, RunningServer, ServerSettings } from '../app/desktop/platform.ts';
 import { notes, startShell, type Shell } from '../app/desktop/shell.ts';
-import { startServer } from '../app/src/ui/server.ts';
-import { SUBDIRS } from '../app/src/ui/workspace.ts';
+import { startServer } from '../app/src/server/server.ts';
+import { SUBDIRS } from '../app/src/server/workspace.ts';
 import { standInPlatform, type StandIn } from './desktop-platform.ts';
 import { needTool, ROOT } from './helpers.ts';
 
@@ -131,7 +131,7 @@ test('the window loads the page that the server serves on 127.0.0.1 and a free p
   const page = await fetch(url);
   assert.equal(page.status, 200);
   assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
-  assert.equal(await page.text(), await fs.readFile(path.join(ROOT, 'app', 'dist', 'ui', 'index.html'), 'utf8'));
+  assert.equal(await page.text(), await fs.readFile(path.join(ROOT, 'app', 'dist', 'page', 'index.html'), 'utf8'));
 
   const state = await fetch(`${url}api/state`, { method: 'POST' });
   assert.equal(state.status, 200);

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { encodePng16, encodeTiff16, makeImage } from '../app/src/raster.ts';
-import { CURVE_EXTS } from '../app/src/ui/names.ts';
+import { CURVE_EXTS } from '../app/src/server/names.ts';
 import { addQueue, cupsSkip, queueName, removeQueue } from './cups-queue.ts';
 import { writeMeasuredCurve } from './curve-library.ts';
 import { needTool } from './helpers.ts';

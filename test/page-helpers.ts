@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
-import type { ServerSettings } from '../app/src/ui/server.ts';
+import type { ServerSettings } from '../app/src/server/server.ts';
 import { needTool, ROOT } from './helpers.ts';
 import { startTestServer, type TestServer } from './server-helpers.ts';
 

@@ -2,9 +2,9 @@
 // how many warnings, uneven light with and without a flat, and what opens "What was read".
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { readingHtml } from '../app/src/ui/page/read.ts';
-import type { ReadAnswer } from '../app/src/ui/page/types.ts';
-import { esc, fixed, sentence } from '../app/src/ui/page/util.ts';
+import { readingHtml } from '../app/src/page/read.ts';
+import type { ReadAnswer } from '../app/src/page/types.ts';
+import { esc, fixed, sentence } from '../app/src/page/util.ts';
 
 function answer(over: Partial<ReadAnswer> = {}): ReadAnswer {
   return {

@@ -4,8 +4,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { limiter, parseCookies, startServer } from '../app/src/ui/server.ts';
-import { SUBDIRS } from '../app/src/ui/workspace.ts';
+import { limiter, parseCookies, startServer } from '../app/src/server/server.ts';
+import { SUBDIRS } from '../app/src/server/workspace.ts';
 import { startTestServer, type TestServer } from './server-helpers.ts';
 
 const DAY = 86_400_000;

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, type ServerSettings } from '../app/src/ui/server.ts';
+import { startServer, type ServerSettings } from '../app/src/server/server.ts';
 
 export interface Answer {
   status: number;

@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { crc32 } from '../app/src/raster.ts';
-import { photoCache } from '../app/src/ui/server.ts';
+import { photoCache } from '../app/src/server/server.ts';
 import { startTestServer, type TestServer } from './server-helpers.ts';
 import { memoryOf, startUi } from './ui-process.ts';
 

@@ -12,8 +12,8 @@ import { MARK_SIZES } from '../app/src/register.ts';
 import { simulateReadings } from '../app/src/simulate.ts';
 import { PRINT_SIZES } from '../app/src/sizes.ts';
 import { GRAY_MIXES, LAYERS, SEPARATIONS, TONE_PRESETS } from '../app/src/tone.ts';
-import { safeName } from '../app/src/ui/names.ts';
-import { resolveIn } from '../app/src/ui/workspace.ts';
+import { safeName } from '../app/src/server/names.ts';
+import { resolveIn } from '../app/src/server/workspace.ts';
 import { startTestServer, type TestServer } from './server-helpers.ts';
 
 const STATE_FIELDS = [

@@ -9,8 +9,8 @@ import { after, before, describe, test } from 'node:test';
 import { buildCurve } from '../app/src/curve.ts';
 import { curveFromJson, writeCurveFiles } from '../app/src/files.ts';
 import { simulateReadings } from '../app/src/simulate.ts';
-import { CURVE_EXTS } from '../app/src/ui/names.ts';
-import { SUBDIRS } from '../app/src/ui/workspace.ts';
+import { CURVE_EXTS } from '../app/src/server/names.ts';
+import { SUBDIRS } from '../app/src/server/workspace.ts';
 import { runCli } from './helpers.ts';
 import { startUi, type UiProcess } from './ui-process.ts';
 

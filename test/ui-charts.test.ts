@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { buildAndWrite } from '../app/src/files.ts';
 import { encodeTiff16, makeImage } from '../app/src/raster.ts';
 import { fakeProcess, simulateReadings } from '../app/src/simulate.ts';
-import { clampPatch, cleanMarks, cleanPrep, cleanViewing, mirrorField, ppi, sizeTag } from '../app/src/ui/fields.ts';
+import { clampPatch, cleanMarks, cleanPrep, cleanViewing, mirrorField, ppi, sizeTag } from '../app/src/server/fields.ts';
 import { startTestServer, type TestServer } from './server-helpers.ts';
 
 let srv: TestServer;

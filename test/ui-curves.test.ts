@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { adjustCurve, lutEval } from '../app/src/curve.js';
 import { curveFromJson, writeCurveFiles } from '../app/src/files.js';
-import { CURVE_EXTS } from '../app/src/ui/names.js';
+import { CURVE_EXTS } from '../app/src/server/names.js';
 import { curveRecord, readCurve, writeMeasuredCurve } from './curve-library.js';
 import { startTestServer, type TestServer } from './server-helpers.js';
 

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { lutEval } from '../app/src/curve.js';
 import type { Point } from '../app/src/homography.js';
-import { chartL } from '../app/src/ui/pictures.js';
+import { chartL } from '../app/src/server/pictures.js';
 import { curveRecord, readCurve, writeMeasuredCurve } from './curve-library.js';
 import { clicksFor, makePrintFixture, type PrintFixture } from './print-fixture.js';
 import { startTestServer, type TestServer } from './server-helpers.js';

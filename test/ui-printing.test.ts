@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { encodeTiff16, makeImage } from '../app/src/raster.js';
-import { openFile } from '../app/src/ui/printing.js';
+import { openFile } from '../app/src/server/printing.js';
 import { addQueue, CUPS_PDF_PPD, cupsSkip, exec, jobsOn, landed, queueName, removeQueue } from './cups-queue.js';
 import { curveRecord, writeMeasuredCurve } from './curve-library.js';
 import { needTool } from './helpers.js';

@@ -1,4 +1,4 @@
-// Builds the served page folder, app/dist/ui: the page's TypeScript modules bundled by esbuild into
+// Builds the served page folder, app/dist/page: the page's TypeScript modules bundled by esbuild into
 // the one page, index.html, with its style sheet inlined, and the static files (manifest, offline
 // worker, icons) copied beside it. Run after tsc, which builds the server and the tone module.
 // The page's modules are type-checked first, strictly and against the browser's own types.
@@ -9,8 +9,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const src = path.join(root, 'app', 'src', 'ui');
-const out = path.join(root, 'app', 'dist', 'ui');
+const src = path.join(root, 'app', 'src', 'page');
+const out = path.join(root, 'app', 'dist', 'page');
 
 async function exists(file) {
   return fs.access(file).then(() => true, () => false);
@@ -61,12 +61,12 @@ const tidy = {
   },
 };
 
-const template = path.join(src, 'page', 'index.html');
+const template = path.join(src, 'index.html');
 let html;
 if (await exists(template)) {
-  checkPage(path.join(src, 'page', 'tsconfig.json'));
+  checkPage(path.join(src, 'tsconfig.json'));
   const bundle = await build({
-    entryPoints: [path.join(src, 'page', 'main.ts')],
+    entryPoints: [path.join(src, 'main.ts')],
     bundle: true,
     format: 'esm',
     target: 'es2022',
@@ -79,9 +79,9 @@ if (await exists(template)) {
   });
   const script = bundle.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
   // every style sheet of the page's folder, in name order
-  const sheets = (await fs.readdir(path.join(src, 'page'))).filter((f) => f.endsWith('.css')).sort();
+  const sheets = (await fs.readdir(src)).filter((f) => f.endsWith('.css')).sort();
   let css = '';
-  for (const f of sheets) css += await fs.readFile(path.join(src, 'page', f), 'utf8');
+  for (const f of sheets) css += await fs.readFile(path.join(src, f), 'utf8');
   css = (await transform(css, { loader: 'css', minify: true, legalComments: 'none' })).code;
   html = (await fs.readFile(template, 'utf8'))
     .replace('<!-- style -->', () => `<style>${css}</style>`)

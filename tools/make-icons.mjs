@@ -1,4 +1,4 @@
-// Draws the app's icons into app/src/ui/static/icons: a step wedge of six grays rising on a dark
+// Draws the app's icons into app/src/page/static/icons: a step wedge of six grays rising on a dark
 // ground, as a vector icon and as PNGs made from it. Run by hand when the mark changes; the files
 // it writes are kept with the code, and the same run gives the same bytes.
 import { promises as fs } from 'node:fs';
@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const out = path.join(root, 'app', 'src', 'ui', 'static', 'icons');
+const out = path.join(root, 'app', 'src', 'page', 'static', 'icons');
 
 const GROUND = '#1d1d1b';
 const STEPS = ['#f6f5f2', '#cfcdc8', '#a8a6a1', '#82807b', '#5d5c58', '#3b3a37'];

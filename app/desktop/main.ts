@@ -9,14 +9,14 @@ import { startShell } from './shell.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-// The built library (the server, the page beside it in ui/, the tone module): packed as dist/ in
+// The built library (the server in server/, the page in page/, the tone module): packed as dist/ in
 // the installed application, and the project's own app/dist when run from the sources.
 function library(): string {
   return app.isPackaged ? path.join(app.getAppPath(), 'dist') : path.resolve(here, '..', '..', 'dist');
 }
 
 const startServer: StartServer = async (settings) => {
-  const server = (await import(pathToFileURL(path.join(library(), 'ui', 'server.js')).href)) as { startServer: StartServer };
+  const server = (await import(pathToFileURL(path.join(library(), 'server', 'server.js')).href)) as { startServer: StartServer };
   return server.startServer(settings);
 };
 

@@ -1,6 +1,6 @@
 // The `ui` command: the workspace server, until the process is stopped.
 import { spawn } from 'node:child_process';
-import { MAX_PIXELS, startServer, stopServer, type ServerSettings } from '../ui/server.js';
+import { MAX_PIXELS, startServer, stopServer, type ServerSettings } from '../server/server.js';
 import { above0, given, num, text, type Options } from './options.js';
 
 // An option's number, or its default when the option is absent; `check` says what else it must be.

@@ -93,9 +93,10 @@ const HOUR = 3_600_000;
 const DAY = 86_400_000;
 const ID = /^[0-9a-f]{32}$/;
 
-// app/dist/ui when running from the build; the same folder when running from app/src/ui under a loader
+// the built page, app/dist/page, whether the server runs from its build in app/dist/server or from
+// app/src/server under a loader
 const here = path.dirname(fileURLToPath(import.meta.url));
-const PAGE_DIR = path.basename(path.dirname(here)) === 'dist' ? here : path.resolve(here, '..', '..', 'dist', 'ui');
+const PAGE_DIR = path.basename(path.dirname(here)) === 'dist' ? path.resolve(here, '..', 'page') : path.resolve(here, '..', '..', 'dist', 'page');
 
 function typeOf(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';

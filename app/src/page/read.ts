@@ -2,7 +2,7 @@
 // simulated photo to try it on, and the outcome of a reading: verdict, key numbers, plots and files.
 import { STANDARD_PATCH } from './cards.js';
 import { advancedBox, busy, call, page, refreshState, setCurrent, showTab, st, upload } from './frame.js';
-import { safeName } from '../names.js';
+import { safeName } from '../server/names.js';
 import { clickedAt, keyCross, placeAt } from './photoclick.js';
 import { plotCurve, plotResponse } from './plots.js';
 import type { Point, PreviewAnswer, ReadAnswer, ReadFailure, SimulateAnswer } from './types.js';
