@@ -126,6 +126,19 @@ test("a file's resolution is believed from 50 to 2880 ppi, and a picture's from 
   assert.equal((await imageInfo(film)).ppi, 72);
   assert.equal((await loadGray16(film)).ppi, 72);
   assert.equal((await imageInfo(film, { resolution: 'picture' })).ppi, 300);
+  // a 16-bit gray PNG without a pHYs chunk has no resolution, though the image library says 72
+  const said = path.join(dir, 'film-72.png');
+  const png = encodeFor(said, makeImage(30, 20, 72));
+  await fs.writeFile(said, png);
+  const at = png.indexOf('pHYs') - 4;
+  assert.ok(at > 0, 'the 16-bit PNG writer says its resolution');
+  const none = path.join(dir, 'film-none.png');
+  await fs.writeFile(none, Buffer.concat([png.subarray(0, at), png.subarray(at + 12 + png.readUInt32BE(at))]));
+  assert.equal((await sharp(none).metadata()).density, 72);
+  for (const [f, ppi] of [[said, 72], [none, 300]] as const) {
+    assert.equal((await imageInfo(f)).ppi, ppi, f);
+    assert.equal((await loadGray16(f)).ppi, ppi, f);
+  }
   const file = path.join(dir, 'res-30.png');
   const made = await runCli(['negative', file, '--curve', (await curveFile('lin.curve.json', (x) => x)).file, '-o', path.join(dir, 'res.tif')]);
   assert.equal(made.code, 0, made.stderr);

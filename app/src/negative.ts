@@ -16,6 +16,7 @@ import { runKernel } from './kernels.js';
 import { canShare, inParallel, sharedUint8, touch, warmPool } from './pool.js';
 import { preparePart, prepPass, type Prep } from './tone.js';
 import { decodeHeic, heicSize, isHeic } from './heic.js';
+import { pngHasResolution } from './pngres.js';
 import { checkDecodedSize, checkOutputSize, checkPixels } from './limits.js';
 import { writeError } from './atomic.js';
 
@@ -125,7 +126,13 @@ async function headerOf(input: string | Buffer, maxPixels: number | null | undef
     ? { ...(await heicSize(input)), hasAlpha: true, depth: 'uchar', channels: 4 } as Metadata
     : await sharp(input, { limitInputPixels: false }).metadata();
   checkPixels(nameOf(input), meta.width ?? 0, meta.height ?? 0, maxPixels);
+  await dropUnsaidDensity(input, meta);
   return meta;
+}
+
+// The image library's 72 for a PNG that says no resolution is dropped, so the file counts as having none.
+async function dropUnsaidDensity(input: string | Buffer, meta: Metadata): Promise<void> {
+  if (meta.format === 'png' && !(await pngHasResolution(input))) delete meta.density;
 }
 
 /**
@@ -189,6 +196,7 @@ async function openPicture(input: string | Buffer, maxPixels: number | null | un
   }
   const meta = await sharp(input, { limitInputPixels: false }).metadata();
   checkPixels(nameOf(input), meta.width ?? 0, meta.height ?? 0, maxPixels);
+  await dropUnsaidDensity(input, meta);
   return { meta, open: () => sharp(input, { limitInputPixels: false }) };
 }
 

@@ -13,6 +13,7 @@ import { markPad, type Marks } from './negative.js';
 import { sampleAt, type LinearImage } from './photo.js';
 import { markOptions, registrationShapes, type MarksSetting } from './register.js';
 import { CLEAR } from './sheet.js';
+import { pngHasResolution } from './pngres.js';
 
 export { findMark, fineMark, markScore, type FoundMark, type MarkFit } from './marks.js';
 
@@ -109,7 +110,8 @@ export async function loadNegative(file: string, params: NegativeParams): Promis
   const width = info.width;
   const height = info.height;
   const channels = info.channels;
-  const ppi = positive(params.ppi) ?? positive(meta.density) ?? 300;
+  const saysPpi = meta.format !== 'png' || (await pngHasResolution(file));
+  const ppi = positive(params.ppi) ?? (saysPpi ? positive(meta.density) : undefined) ?? 300;
   // negatives go ink side down unless the record says otherwise
   const mirror = params.mirror !== false;
 
