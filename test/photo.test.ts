@@ -406,11 +406,11 @@ describe('bad input', () => {
     const tif = Buffer.from(encodeTiff16(makeImage(8, 8, 300)));
     tif.write('MM', 0, 'latin1');
     const files: Array<[string, Buffer | string, RegExp]> = [
-      ['empty.jpg', Buffer.alloc(0), /unsupported image format/],
+      ['empty.jpg', Buffer.alloc(0), /^empty\.jpg isn't a photo Orravel can read: use JPEG, PNG, TIFF, HEIC, WebP or a camera RAW file$/],
       ['truncated.jpg', jpeg.subarray(0, jpeg.length >> 1), /premature end/i],
-      ['photo.jpg', 'just some words, not a photo\n', /unsupported image format/],
-      ['bad-header.tif', tif, /unsupported image format|tiff/i],
-      ['words.heic', 'ftyp but not really', /unsupported image format/],
+      ['photo.jpg', 'just some words, not a photo\n', /^photo\.jpg isn't a photo Orravel can read: use JPEG, PNG, TIFF, HEIC, WebP or a camera RAW file$/],
+      ['bad-header.tif', tif, /^bad-header\.tif isn't a photo Orravel can read|tiff/i],
+      ['words.heic', 'ftyp but not really', /^words\.heic isn't a photo Orravel can read: use JPEG, PNG, TIFF, HEIC, WebP or a camera RAW file$/],
     ];
     for (const [name, body, want] of files) {
       const file = path.join(work, name);

@@ -160,8 +160,8 @@ test('sheets that do not fit, and sizes that do not read, are refused and write 
   }
   assert.deepEqual(await listing('charts'), before);
   const missing = await srv.post('chart', { curve: 'no such curve' });
-  assert.equal(missing.status, 500);
-  assert.match(missing.body.error, /ENOENT/);
+  assert.equal(missing.status, 404);
+  assert.equal(missing.body.error, "there's no curve called no_such_curve; it may have been deleted or renamed");
 });
 
 test('a preview of a photo is named by the photo and sized by maxDim', async () => {
@@ -186,7 +186,7 @@ test('a preview of a photo is named by the photo and sized by maxDim', async () 
   const rendered = await srv.post('preview', { file: sim.photo });
   assert.equal(rendered.body.source, 'rendered file');
   const gone = await srv.post('preview', { file: 'uploads/nothing.jpg' });
-  assert.equal(gone.status, 500);
+  assert.deepEqual([gone.status, gone.body], [404, { error: 'nothing.jpg is no longer in the work folder; choose it again' }]);
   const outside = await srv.post('preview', { file: '../elsewhere.jpg' });
   assert.deepEqual([outside.status, outside.body], [400, { error: 'bad path' }]);
 });
@@ -296,8 +296,8 @@ test('a reading refuses what it cannot use, and keeps what it wrote before a fai
     [{ ref: ['q13'] }, 400, /^the reference gray scale needs a preset or values/],
     [{ ref: { values: 'L\nabc\n', p1: [1, 2], p2: [3, 4] } }, 500, /^reference line 1: can't read "abc"$/],
     [{ ref: { p1: [1, 2], p2: [3, 4] } }, 500, /^the reference values hold no values$/],
-    [{ refine: 'no such curve', name: 'failing' }, 500, /ENOENT/],
-    [{ file: 'uploads/none.tif' }, 500, /none\.tif/],
+    [{ refine: 'no such curve', name: 'failing' }, 404, /^there's no curve called no_such_curve; it may have been deleted or renamed$/],
+    [{ file: 'uploads/none.tif' }, 404, /^none\.tif is no longer in the work folder; choose it again$/],
     [{ file: ['uploads'] }, 400, /^bad path$/],
     [{ linear: true, file: 'uploads/rendered.png' }, 500, /16-bit/],
   ];
@@ -322,7 +322,7 @@ test('a simulated check chart is printed through the named curve', async () => {
   const plain = await fs.readFile(path.join(srv.root, sim.photo));
   assert.notDeepEqual(await fs.readFile(path.join(srv.root, check.body.photo)), plain);
   const missing = await srv.post('simulate', { curve: 'nothing here' });
-  assert.equal(missing.status, 500);
+  assert.deepEqual([missing.status, missing.body], [404, { error: "there's no curve called nothing_here; it may have been deleted or renamed" }]);
 });
 
 test('bodies of the wrong shape get a clear refusal or the lenient reading, never a TypeError', async () => {

@@ -287,7 +287,7 @@ test('separations make one negative per layer in order, each through its own cur
     (await fs.readdir(at('negatives'))).filter((f) => f.startsWith(prefix) && f.endsWith('.tif')).length;
   const made = [await count('Beach-c-cyan-neg'), await count('Beach-m-magenta-neg')];
   const late = await srv.post('separations', { file: beach, mode: 'cmy', curves: { c: 'cyan', m: 'magenta', y: 'gone' } });
-  assert.equal(late.status, 500);
+  assert.deepEqual([late.status, late.body], [404, { error: "there's no curve called gone; it may have been deleted or renamed" }]);
   assert.deepEqual([await count('Beach-c-cyan-neg'), await count('Beach-m-magenta-neg')], made.map((n) => n + 1));
   assert.equal(await count('Beach-y-gone-neg'), 0);
 });
@@ -344,7 +344,7 @@ test('an uploaded copy of a negative is found by its bytes, and the upload goes 
   }
   assert.ok(await exists('negatives/Beach-pt-neg.tif'));
   const gone = await srv.post('findNegative', { file: 'uploads/long-gone.tif' });
-  assert.equal(gone.status, 500);
+  assert.deepEqual([gone.status, gone.body], [404, { error: 'long-gone.tif is no longer in the work folder; choose it again' }]);
 });
 
 test('the color preview of an upload fits 1000 pixels, never enlarged, in sRGB without alpha', async () => {
@@ -374,15 +374,15 @@ test('a negative refuses sizes that do not read or do not fit, and fails on what
       "the 9 x 12 in picture, with its border and marks, doesn't fit in the 8 x 10 in negative; choose a smaller picture size or a bigger print size"],
     [{ size: '4x5', border: 2, marks: true }, 400, 'the border and marks leave no room for the image in a 4 x 5 in print'],
     [{ size: [4, 5] }, 400, 'a print size needs a width and a height'],
-    [{ curve: 'no such curve' }, 500, /ENOENT/],
+    [{ curve: 'no such curve' }, 404, "there's no curve called no_such_curve; it may have been deleted or renamed"],
     [{ curve: null }, 400, 'choose a curve for the negative'],
     [{ file: null }, 400, 'choose a picture for the negative'],
     [{ file: 12 }, 400, 'choose a picture for the negative'],
     [{ file: '../../etc/hostname' }, 400, 'bad path'],
-    [{ file: 'uploads/missing.jpg' }, 500, /missing\.jpg/],
+    [{ file: 'uploads/missing.jpg' }, 404, 'missing.jpg is no longer in the work folder; choose it again'],
   ];
   await fs.writeFile(at('uploads/garbage.jpg'), 'not a picture');
-  cases.push([{ file: 'uploads/garbage.jpg' }, 500, /./]);
+  cases.push([{ file: 'uploads/garbage.jpg' }, 415, "garbage.jpg isn't a photo Orravel can read: use JPEG, PNG, TIFF, HEIC, WebP or a camera RAW file"]);
   for (const [extra, status, error] of cases) {
     const answer = await srv.post('negative', { file: beach, curve: 'pt', ...extra });
     assert.equal(answer.status, status, `${JSON.stringify(extra)}: ${JSON.stringify(answer.body)}`);

@@ -19,6 +19,7 @@ import { decodeHeic, heicSize, isHeic } from './heic.js';
 import { pngHasResolution } from './pngres.js';
 import { checkDecodedSize, checkOutputSize, checkPixels } from './limits.js';
 import { writeError } from './atomic.js';
+import { openError } from './errors.js';
 
 export interface Box {
   width: number;
@@ -124,7 +125,7 @@ export async function imageInfo(input: string | Buffer, options: { maxPixels?: n
 async function headerOf(input: string | Buffer, maxPixels: number | null | undefined): Promise<Metadata> {
   const meta = await isHeic(input)
     ? { ...(await heicSize(input)), hasAlpha: true, depth: 'uchar', channels: 4 } as Metadata
-    : await sharp(input, { limitInputPixels: false }).metadata();
+    : await sharp(input, { limitInputPixels: false }).metadata().catch((err: unknown) => { throw openError(err, input); });
   checkPixels(nameOf(input), meta.width ?? 0, meta.height ?? 0, maxPixels);
   await dropUnsaidDensity(input, meta);
   return meta;
@@ -194,7 +195,7 @@ async function openPicture(input: string | Buffer, maxPixels: number | null | un
     const open = (): Sharp => sharp(data, { raw: { width, height, channels: 4 } });
     return { meta: await open().metadata(), open };
   }
-  const meta = await sharp(input, { limitInputPixels: false }).metadata();
+  const meta = await sharp(input, { limitInputPixels: false }).metadata().catch((err: unknown) => { throw openError(err, input); });
   checkPixels(nameOf(input), meta.width ?? 0, meta.height ?? 0, maxPixels);
   await dropUnsaidDensity(input, meta);
   return { meta, open: () => sharp(input, { limitInputPixels: false }) };

@@ -10,6 +10,7 @@ import { bandable, bandSizeError, decodeBands, eachBand } from './bands.js';
 import { canShare, inParallel, inTurns, sharedFloat32, sharedUint8, touch, warmPool } from './pool.js';
 import { decodeHeic, isHeic } from './heic.js';
 import { checkPixels } from './limits.js';
+import { openError } from './errors.js';
 
 type Sharp = typeof import('sharp').default;
 
@@ -263,7 +264,9 @@ function u16(buf: Buffer): Uint16Array {
   return copy;
 }
 
-function libraryError(err: unknown): Error {
+function libraryError(err: unknown, file?: string): Error {
+  const opened = file === undefined ? err : openError(err, file);
+  if (opened !== err) return opened as Error;
   const msg = err instanceof Error ? err.message : String(err);
   return new Error(oneLine(msg) || 'the image could not be decoded');
 }
@@ -285,7 +288,7 @@ async function decodeFile(
   try {
     meta = await sharp(file, { limitInputPixels: false }).metadata();
   } catch (err) {
-    throw libraryError(err);
+    throw libraryError(err, file);
   }
   checkPixels(opts.name, meta.width ?? 0, meta.height ?? 0, opts.maxPixels, 'photos');
   if (opts.needs16 && meta.depth !== 'ushort') throw new Error('--linear needs a 16-bit file');
@@ -461,9 +464,10 @@ async function loadRaw(file: string, options: LoadOptions): Promise<LinearImage>
     try {
       img = await decodeFile(out, { autoOrient: false, ignoreIcc: true, linear: true, needs16: false, name, maxPixels: options.maxPixels });
     } catch (err) {
-      if ((err as { status?: unknown }).status !== undefined) throw err;
+      const { status, kinds, said } = err as { status?: unknown; kinds?: unknown; said?: unknown };
+      if (status !== undefined && kinds === undefined) throw err;
       // a converter that wrote something else than its TIFF is named, not the image library
-      throw new Error(`dcraw_emu's image of ${name} can't be read (${(err as Error).message})`);
+      throw new Error(`dcraw_emu's image of ${name} can't be read (${typeof said === 'string' ? said : (err as Error).message})`);
     }
     return { ...img, linear: true, source: 'raw' };
   } finally {

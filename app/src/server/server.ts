@@ -11,6 +11,7 @@ import vm from 'node:vm';
 import sharp from '../imaging.js';
 import { loadLinear, type LinearImage } from '../photo.js';
 import { collectSoon } from '../pool.js';
+import { plainError } from './plain.js';
 import { httpError, printingAvailable } from '../print.js';
 import type { Body } from './body.js';
 import { finishRenames } from './curves.js';
@@ -576,7 +577,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       req.resume();
       return sendJson(res, 403, { error: "this server answers only at its own address" });
     }
-    route(req, res).catch((err: unknown) => {
+    route(req, res).catch((failure: unknown) => {
+      const err = plainError(failure, folderOf.get(req) ?? local?.root ?? dir);
       const status = typeof (err as { status?: unknown })?.status === 'number' ? (err as { status: number }).status : 500;
       if (status >= 500) console.error(err);
       if (res.headersSent) {

@@ -1,0 +1,47 @@
+// Errors as a user of the workspace reads them: a file that isn't an image and a curve, negative or
+// upload that isn't there, named as the workspace names them, never by the server's own paths.
+import path from 'node:path';
+import { httpError, unreadableImage } from '../errors.js';
+import { CURVE_EXTS } from './names.js';
+
+/** How an upload is named to the user: "uploads/mjx1q3k2-IMG_0001.JPG" is "IMG_0001.JPG". */
+export function shownUpload(relative: string): string {
+  const base = relative.split('/').pop() ?? relative;
+  return relative.startsWith('uploads/') ? base.replace(/^[0-9a-z]{8}-/, '') : relative;
+}
+
+// A root-relative path as the thing it holds: "curves/x.acv" is the curve x.
+function missing(relative: string): string {
+  const [folder, ...rest] = relative.split('/');
+  const base = rest.join('/');
+  if (folder === 'curves' && rest.length === 1) {
+    const ext = CURVE_EXTS.find((e) => base.endsWith(e));
+    return `there's no curve called ${ext ? base.slice(0, -ext.length) : base}; it may have been deleted or renamed`;
+  }
+  if (folder === 'negatives' && rest.length === 1) return `there's no negative ${base}; it may have been deleted`;
+  if (folder === 'uploads' && rest.length === 1) return `${shownUpload(relative)} is no longer in the work folder; choose it again`;
+  return `there's no file ${relative}`;
+}
+
+function inside(root: string, file: string): string | null {
+  const rel = path.relative(root, path.resolve(root, file));
+  return rel === '' || rel.startsWith('..') || path.isAbsolute(rel) ? null : rel.split(path.sep).join('/');
+}
+
+/**
+ * The error a request's failure is answered with, for the workspace at `root`: a file that isn't an
+ * image is named by its workspace name, and a missing file in the folder is a 404 naming what it
+ * held; anything else is given back as it is.
+ */
+export function plainError(err: unknown, root: string): unknown {
+  const e = err as { file?: unknown; kinds?: unknown; said?: unknown; code?: unknown; path?: unknown } | null;
+  if (e && typeof e.file === 'string' && typeof e.kinds === 'string') {
+    const rel = inside(root, e.file);
+    return rel === null ? err : unreadableImage(e.file, shownUpload(rel), typeof e.said === 'string' ? e.said : undefined);
+  }
+  if (e && e.code === 'ENOENT' && typeof e.path === 'string') {
+    const rel = inside(root, e.path);
+    return rel === null ? err : httpError(404, missing(rel));
+  }
+  return err;
+}
