@@ -143,10 +143,18 @@ test('a draft answer that arrives after a newer one is dropped, and a failed one
 
     // a draft that fails says why under the plot; the rows keep the counts
     await page.unroute('**/api/draft');
-    await fs.rm(path.join(server.root, 'curves', 'kallitype.curve.json'));
+    await page.route('**/api/draft', (r) => r.fulfill({ status: 500, json: { error: 'the draft could not be made' } }));
     await press(page, panel, 'Midtones', 'Too light');
-    await panel.getByRole('alert').filter({ hasText: "there's no curve called kallitype" }).waitFor();
+    await panel.getByRole('alert').filter({ hasText: 'the draft could not be made' }).waitFor();
     assert.equal(await countOf(panel, 'Midtones'), '3 darker');
+    // a curve gone from the folder is named, and the page's lists catch up: its panel and row go
+    await page.unroute('**/api/draft');
+    await fs.rm(path.join(server.root, 'curves', 'kallitype.curve.json'));
+    const named = page.waitForResponse((r) => r.url().endsWith('/api/draft') && r.status() === 404);
+    await region(panel, 'Midtones').getByRole('button', { name: 'Too light' }).click();
+    assert.match((await (await named).json()).error, /^there's no curve called kallitype/);
+    await rowOf(page, 'kallitype').waitFor({ state: 'detached' });
+    await panel.waitFor({ state: 'hidden' });
     assert.deepEqual(errors, []);
   }, { prepare: measured(['kallitype']), hash: '#lib' });
 });
@@ -159,7 +167,8 @@ test('the curve table: Delete asks twice and moves to the curve pressed, a renam
     assert.equal(cells[2], 'on paper');
     assert.match(cells[4], /^\d+\.\d to \d+\.\d$/);
     assert.equal(cells[5], 'chart');
-    assert.equal(await rowOf(page, 'a').getByRole('link', { name: 'Download' }).getAttribute('href'), '/files/curves/a.curve.json');
+    await rowOf(page, 'a').getByText('Download', { exact: true }).click();
+    assert.equal(await rowOf(page, 'a').getByRole('link', { name: 'a.curve.json' }).getAttribute('href'), '/files/curves/a.curve.json');
 
     // Delete: the first press waits for a second, and moves when another row's Delete is pressed
     await rowOf(page, 'a').getByRole('button', { name: 'Delete' }).click();

@@ -36,10 +36,10 @@ for (const hosted of [false, true]) {
       await fs.rm(path.join(root, negative));
 
       const cases: Array<[string, Record<string, unknown>, number, string]> = [
-        ['preview', { file: text }, 415, `notes.jpg ${KINDS}`],
-        ['read', { file: pdf, name: 'x' }, 415, `readme.pdf ${KINDS}`],
-        ['prepPreview', { file: pdf }, 415, `readme.pdf ${KINDS}`],
-        ['negative', { file: text, curve: 'pt', ppi: 100 }, 415, `notes.jpg ${KINDS}`],
+        ['preview', { file: text }, 400, `notes.jpg ${KINDS}`],
+        ['read', { file: pdf, name: 'x' }, 400, `readme.pdf ${KINDS}`],
+        ['prepPreview', { file: pdf }, 400, `readme.pdf ${KINDS}`],
+        ['negative', { file: text, curve: 'pt', ppi: 100 }, 400, `notes.jpg ${KINDS}`],
         ['preview', { file: 'uploads/mjx1q3k2-lost.jpg' }, 404, 'lost.jpg is no longer in the work folder; choose it again'],
         ['read', { file: 'uploads/mjx1q3k2-lost.jpg', name: 'x' }, 404, 'lost.jpg is no longer in the work folder; choose it again'],
         ['negative', { file: good, curve: 'gone', ppi: 100 }, 404, "there's no curve called gone; it may have been deleted or renamed"],

@@ -269,7 +269,8 @@ describe('hand adjustments', () => {
     const first = ['m-adj', ...Array.from({ length: 9 }, (_, i) => `m-adj${i + 2}`)].find((n) => !names.includes(n));
     assert.deepEqual([plain.body.adjust, plain.body.adjustedFrom, plain.body.copyName, plain.body.max], [null, null, first, 4]);
     assert.deepEqual(plain.body.base, plain.body.curve);
-    assert.equal((await srv.post('curveDetail', { curve: 'gone' })).status, 500);
+    const gone = await srv.post('curveDetail', { curve: 'gone' });
+    assert.deepEqual([gone.status, gone.body], [404, { error: "there's no curve called gone; it may have been deleted or renamed" }]);
     for (const curve of [null, [], '']) assert.equal((await srv.post('curveDetail', { curve })).status, 400, JSON.stringify(curve));
   });
 

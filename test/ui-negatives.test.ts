@@ -382,7 +382,7 @@ test('a negative refuses sizes that do not read or do not fit, and fails on what
     [{ file: 'uploads/missing.jpg' }, 404, 'missing.jpg is no longer in the work folder; choose it again'],
   ];
   await fs.writeFile(at('uploads/garbage.jpg'), 'not a picture');
-  cases.push([{ file: 'uploads/garbage.jpg' }, 415, "garbage.jpg isn't a photo Orravel can read: use JPEG, PNG, TIFF, HEIC, WebP or a camera RAW file"]);
+  cases.push([{ file: 'uploads/garbage.jpg' }, 400, "garbage.jpg isn't a photo Orravel can read: use JPEG, PNG, TIFF, HEIC, WebP or a camera RAW file"]);
   for (const [extra, status, error] of cases) {
     const answer = await srv.post('negative', { file: beach, curve: 'pt', ...extra });
     assert.equal(answer.status, status, `${JSON.stringify(extra)}: ${JSON.stringify(answer.body)}`);

@@ -18,14 +18,14 @@ const baseName = (file: string): string => file.split(/[\\/]/).pop() ?? file;
 /** The refusal of a file that isn't an image, naming it as `shown` (its base name when not given). */
 export function unreadableImage(file: string, shown: string = baseName(file), said?: string): UnreadableError {
   const message = `${shown} isn't a photo Orravel can read: use ${PHOTO_KINDS}`;
-  return Object.assign(httpError(415, message), { file, kinds: PHOTO_KINDS }, said === undefined ? {} : { said });
+  return Object.assign(httpError(400, message), { file, kinds: PHOTO_KINDS }, said === undefined ? {} : { said });
 }
 
 /**
  * The image library's failure to open `file` as the error to show: a file that isn't an image is
  * `unreadableImage`, a file that isn't there an ENOENT error with its path, anything else as it was.
  */
-export function openError(err: unknown, file: string | Buffer): Error {
+export function openError(err: unknown, file: string | Uint8Array): Error {
   const message = err instanceof Error ? err.message : String(err);
   const name = typeof file === 'string' ? file : 'the picture';
   if (/unsupported image format|is not a known file format|not in a known format/i.test(message)) {

@@ -2,6 +2,7 @@
 // or sets its print setup, the Delete that asks twice, and adding a curve made elsewhere; and how a
 // curve is told in a few words or a sentence.
 import { addHelp, answerOf, busy, call, page, refreshState, setCurrent, showTab, st } from './frame.js';
+import { curveFileKinds } from '../curvefiles.js';
 import { imp, letGo, syncPanel } from './lib.js';
 import { HELP } from './read.js';
 import type { CurveInfo } from './types.js';
@@ -74,6 +75,16 @@ export function editRow(curve: string, info: CurveInfo | undefined): string {
     </div></td></tr>`;
 }
 
+/** The curve's Download: every file of its set, each with the programs that take it. */
+function downloads(name: string): string {
+  const items = curveFileKinds().map((k) => {
+    const file = name + k.ext;
+    const takes = k.takes === '' ? '' : ` <span class="takes">for ${esc(k.takes)}</span>`;
+    return `<li><a href="/files/curves/${encodeURIComponent(file)}" download data-act="download" data-curve="${esc(name)}">${esc(file)}</a>${takes}</li>`;
+  });
+  return `<details class="downloads"><summary>Download</summary><ul>${items.join('')}</ul></details>`;
+}
+
 function rowHtml(name: string): string {
   const state = st();
   const info = state.curveInfo[name];
@@ -93,7 +104,7 @@ function rowHtml(name: string): string {
     <td class="acts"><div class="row-acts">
       <button type="button" class="link" data-act="neg" data-curve="${n}">Make a negative</button>
       <button type="button" class="link" data-act="edit" data-curve="${n}" aria-expanded="${editing === name}">Edit</button>
-      <a href="/files/curves/${encodeURIComponent(name)}.curve.json" download data-act="download" data-curve="${n}">Download</a>
+      ${downloads(name)}
       <button type="button" class="link danger" data-act="delete" data-curve="${n}">${del}</button>
     </div></td></tr>${editing === name ? editRow(name, info) : ''}`;
 }
@@ -177,7 +188,7 @@ async function tableClick(event: MouseEvent): Promise<void> {
   const curve = control.dataset.curve ?? '';
   switch (control.dataset.act) {
     case 'row':
-      if (target.closest('button, a, input, select, textarea, label, .edit-row')) return;
+      if (target.closest('button, a, input, select, textarea, label, summary, .downloads, .edit-row')) return;
       setCurrent(curve);
       return;
     case 'neg':

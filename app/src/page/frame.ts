@@ -44,11 +44,21 @@ export function st(): State {
 /** A request's answer; a refusal becomes an error with the server's message. */
 export async function answerOf(res: Response): Promise<any> {
   const answer = await res.json();
+  // a curve, negative or upload gone from the folder (another tab, a file manager): the lists catch up
+  if (res.status === 404) refreshSoon();
   if (!res.ok) {
     const error = answer && typeof answer === 'object' && typeof answer.error === 'string' ? answer.error : '';
     throw new Error(error || res.statusText);
   }
   return answer;
+}
+
+let refreshing: Promise<void> | null = null;
+
+function refreshSoon(): void {
+  refreshing ??= refreshState().catch(() => undefined).finally(() => {
+    refreshing = null;
+  });
 }
 
 /** Sends one request to the server and gives its answer. */
@@ -82,8 +92,11 @@ export async function busy(control: Control, action: () => unknown): Promise<boo
   control.disabled = true;
   control.classList.add('busy');
   control.setAttribute('aria-busy', 'true');
+  // the errors shown before are answered once the control's action succeeds
+  const stale = [...(control.closest(SCOPES)?.querySelectorAll('.out p.error') ?? [])];
   try {
     await action();
+    for (const p of stale) p.remove();
     return true;
   } catch (err) {
     alertBox(control, messageOf(err));

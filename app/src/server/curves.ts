@@ -8,6 +8,7 @@ import { curveFromJson, writeAdjustedCurve, writeCurveFiles } from '../files.js'
 import { httpError } from '../print.js';
 import { isTrue, textIn, type Body } from './body.js';
 import { sampled } from './charts.js';
+import { curveFileKind } from '../curvefiles.js';
 import { CURVE_EXTS, copyName, newCurveName, safeName, timeTag } from './names.js';
 import { curveOr404, measuredTable, printCurve, writePictureCurve } from './pictures.js';
 import { saveUpload } from './store.js';
@@ -70,6 +71,29 @@ const nonZero = (counts: AdjustCounts): boolean => Object.values(counts).some((n
 
 // ---- the library ----
 
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// A file that isn't a curve file in words a user can act on: another file of a curve set by its
+// ending, and text that isn't JSON without the parser's view of its bytes.
+function importRefusal(asked: string, text: string, err: unknown): Error {
+  const kind = curveFileKind(asked);
+  if (kind && kind.ext !== '.curve.json') {
+    return httpError(400, `${asked} is ${kind.what}; import the .curve.json file Orravel wrote with it`);
+  }
+  // a binary file's bytes as the parser quotes them say nothing to a user
+  if (/[\u0000-\u0008\u000e-\u001f\ufffd]/.test(text) && !isJson(text)) {
+    return httpError(400, `that isn't a .curve.json file: ${asked} isn't text, and Orravel's curve files are`);
+  }
+  return httpError(400, `that isn't a .curve.json file (${(err as Error).message})`);
+}
+
 async function importCurve(ws: Workspace, req: Parameters<RawRequest>[1], query: URLSearchParams): Promise<unknown> {
   // kept under uploads/ only for the moment it is read
   const upload = await saveUpload(ws, req, 'import.json');
@@ -79,13 +103,13 @@ async function importCurve(ws: Workspace, req: Parameters<RawRequest>[1], query:
   } finally {
     await fs.rm(upload, { force: true });
   }
+  const asked = query.get('name') || 'curve';
   let curve: Curve;
   try {
     curve = curveFromJson(text);
   } catch (err) {
-    throw httpError(400, `that isn't a .curve.json file (${(err as Error).message})`);
+    throw importRefusal(asked, text, err);
   }
-  const asked = query.get('name') || 'curve';
   const name = safeName(/\.curve\.json$/i.test(asked) ? asked.slice(0, -'.curve.json'.length) : asked.replace(/\.json$/i, ''));
   // The eight exchange files are made afresh from the imported table, so that none of an older
   // curve of this name is left to be downloaded; the curve file itself is the text as sent. All

@@ -37,10 +37,12 @@ export function plainError(err: unknown, root: string): unknown {
   const e = err as { file?: unknown; kinds?: unknown; said?: unknown; code?: unknown; path?: unknown } | null;
   if (e && typeof e.file === 'string' && typeof e.kinds === 'string') {
     const rel = inside(root, e.file);
-    return rel === null ? err : unreadableImage(e.file, shownUpload(rel), typeof e.said === 'string' ? e.said : undefined);
+    // the folder itself, or a path out of it, is named by no part of the server's paths
+    return unreadableImage(e.file, rel === null ? 'that' : shownUpload(rel), typeof e.said === 'string' ? e.said : undefined);
   }
   if (e && e.code === 'ENOENT' && typeof e.path === 'string') {
     const rel = inside(root, e.path);
+    // a file of the server's own that is gone is its fault, not the user's
     return rel === null ? err : httpError(404, missing(rel));
   }
   return err;
