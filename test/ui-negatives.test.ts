@@ -365,6 +365,22 @@ test('the color preview of an upload fits 1000 pixels, never enlarged, in sRGB w
   }
 });
 
+test("the color preview lays a picture's transparency over white, as the negative does", async () => {
+  // a hidden black under full transparency, and red at half: white, and red laid half over white
+  const px = Buffer.alloc(4 * 4 * 2);
+  for (let i = 0; i < 4; i++) px.set([0, 0, 0, 0], i * 4);
+  for (let i = 4; i < 8; i++) px.set([200, 0, 0, 128], i * 4);
+  const file = await upload('Clear.png', await sharp(px, { raw: { width: 4, height: 2, channels: 4 } }).png().toBuffer());
+  const { status, body } = await srv.post('prepPreview', { file });
+  assert.equal(status, 200, JSON.stringify(body));
+  const { data, info } = await sharp(at(onDisk(body.url))).raw().toBuffer({ resolveWithObject: true });
+  assert.equal(info.channels, 3);
+  const white = [255, 255, 255];
+  const half = [Math.round((200 * 128 + 255 * 127) / 255), Math.round((255 * 127) / 255), Math.round((255 * 127) / 255)];
+  assert.deepEqual([...data.subarray(0, 3)], white, 'transparent is paper white');
+  assert.deepEqual([...data.subarray(12, 15)], half, 'half transparent lies over white');
+});
+
 test('a negative refuses sizes that do not read or do not fit, and fails on what is missing', async () => {
   const before = (await fs.readdir(at('negatives'))).length;
   const cases: Array<[object, number, string | RegExp]> = [

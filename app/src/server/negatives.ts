@@ -10,7 +10,7 @@ import { writeFileAtomic } from '../atomic.js';
 import { decodeHeic, isHeic } from '../heic.js';
 import sharp from '../imaging.js';
 import {
-  imageBox, imageInfo, loadGray16, makeNegative, markPad, onSheet, pictureBox, planNegative, preparePicture, settingsPath,
+  imageBox, imageInfo, loadGray16, makeNegative, markPad, onSheet, pictureBox, planNegative, preparePicture, settingsPath, srgbOnWhite,
   writeNewNegative, type Box, type LoadOptions, type PicturePreparer,
 } from '../negative.js';
 import { httpError } from '../print.js';
@@ -335,8 +335,8 @@ async function prepPreview(ws: Workspace, body: Body) {
   } else {
     picture = sharp(file, { limitInputPixels: false });
   }
-  const png = await picture.resize({ width: 1000, height: 1000, fit: 'inside', withoutEnlargement: true })
-    .removeAlpha().toColourspace('srgb').png().toBuffer();
+  const sized = picture.resize({ width: 1000, height: 1000, fit: 'inside', withoutEnlargement: true });
+  const png = await (await srgbOnWhite(sized)).toColourspace('srgb').png().toBuffer();
   const out = path.join(ws.root, 'previews', `${safeName(path.parse(file).name)}-color.png`);
   await writeFileAtomic(out, png);
   return { url: ws.url(out, true) };
