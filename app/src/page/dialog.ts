@@ -274,8 +274,8 @@ export async function showPrintPreview(): Promise<void> {
       <div class="pp-side">
         <label class="check"><input type="checkbox" id="pp-turn"${s.rotate ? ' checked' : ''}> Turn 90° on the paper</label>
         ${s.resizable ? `<div class="pair">
-          <div class="field"><label for="pp-w">Width (in)</label><input id="pp-w" type="number" step="0.25" min="0.5" inputmode="decimal"></div>
-          <div class="field"><label for="pp-h">Height (in)</label><input id="pp-h" type="number" step="0.25" min="0.5" inputmode="decimal"></div>
+          <div class="field"><label for="pp-w">Negative width (in)</label><input id="pp-w" type="number" step="0.25" min="0.5" inputmode="decimal"></div>
+          <div class="field"><label for="pp-h">Negative height (in)</label><input id="pp-h" type="number" step="0.25" min="0.5" inputmode="decimal"></div>
         </div>` : ''}
         <div class="pp-text" id="pp-text" aria-live="polite"></div>
       </div>

@@ -5,7 +5,7 @@ import { addResult, curveKey, forgetReplace, madeFrom, markStale } from './cards
 import { advancedBox, busy, call, page, refreshState, setCurrent, showTab, st, upload } from './frame.js';
 import { importCurve } from './curvetable.js';
 import { openImprove } from './lib.js';
-import { blackMoved, drawPrep, followMode, hidePrep, prep, prepHtml, showPrep, thumbPixels, toneModule, wirePrep } from './prep.js';
+import { blackMoved, drawPrep, followMode, hidePrep, prep, prepHtml, showPrep, shownPictureSize, thumbPixels, toneModule, wirePrep } from './prep.js';
 import { paintGray } from './prepgray.js';
 import type { TonePoint } from './tone.js';
 import type { NegativeEntry, SheetAnswer, State } from './types.js';
@@ -83,9 +83,10 @@ export function render(): void {
         <select id="neg-pic"><option value="">As big as fits</option></select>
       </div>
       <div class="pair">
-        <div class="field"><label for="neg-width">Width (in)</label><input id="neg-width" type="number" step="0.25" min="0" inputmode="decimal"></div>
-        <div class="field"><label for="neg-height">Height (in)</label><input id="neg-height" type="number" step="0.25" min="0" inputmode="decimal"></div>
+        <div class="field"><label for="neg-width">Picture width (in)</label><input id="neg-width" type="number" step="0.25" min="0" inputmode="decimal"></div>
+        <div class="field"><label for="neg-height">Picture height (in)</label><input id="neg-height" type="number" step="0.25" min="0" inputmode="decimal"></div>
       </div>
+      <p class="hint" id="neg-size-hint" aria-live="polite" hidden></p>
       <p class="hint">With a print size, the picture, border and marks all fit inside it.</p>
       <div class="actions">
         <button type="button" id="btn-neg" class="primary" disabled>Make negative</button>
@@ -211,6 +212,39 @@ export function updateSizes(): void {
   field('neg-width').disabled = chosen;
   field('neg-height').disabled = chosen;
   field('neg-pic-field').hidden = !chosen;
+  updatePictureSize();
+}
+
+const inches = (v: number): string => String(Math.round(v * 100) / 100);
+
+/**
+ * How big the picture comes out of a negative made now: its pixels at the resolution, or fitted
+ * inside the width and height given, as the negative is made; null without a picture or a resolution.
+ */
+export function pictureSizeText(px: { width: number; height: number } | null, ppi: number | undefined,
+  width: number | undefined, height: number | undefined): string | null {
+  if (!px || px.width <= 0 || px.height <= 0 || ppi === undefined || !(ppi > 0)) return null;
+  const w = width !== undefined && width > 0 ? width : undefined;
+  const h = height !== undefined && height > 0 ? height : undefined;
+  if (w === undefined && h === undefined) {
+    return `${inches(px.width / ppi)} x ${inches(px.height / ppi)} in at ${inches(ppi)} ppi from this picture`;
+  }
+  // the picture keeps its shape inside the box given: the side that binds is the one given in full
+  const scale = Math.min(w === undefined ? Infinity : w / px.width, h === undefined ? Infinity : h / px.height);
+  const pw = px.width * scale;
+  const ph = px.height * scale;
+  const enlarged = pw * ppi > px.width * 1.001 ? `, enlarged from ${inches(px.width / ppi)} x ${inches(px.height / ppi)} in` : '';
+  return `${inches(pw)} x ${inches(ph)} in at ${inches(ppi)} ppi${enlarged}`;
+}
+
+/** Says how big the picture will be in the negative, before it is made. */
+export function updatePictureSize(): void {
+  const hint = maybeId('neg-size-hint');
+  if (!hint) return;
+  const bySize = field<HTMLSelectElement>('neg-size').value !== '';
+  const text = bySize ? null : pictureSizeText(shownPictureSize(), numberIn('neg-ppi'), numberIn('neg-width'), numberIn('neg-height'));
+  hint.hidden = text === null;
+  hint.textContent = text === null ? '' : `The picture will print ${text}.`;
 }
 
 /** Brings the form up to date with the mode. */
@@ -319,6 +353,42 @@ export function negLabel(n: NegativeEntry): string {
   ].filter((part) => part !== '').join(', ');
 }
 
+/** What a negative was made with beyond its picture, curve and size: "8 x 10 in, 360 ppi, 0.25 in border". */
+export function settingsLabel(n: NegativeEntry): string {
+  const s = n.settings;
+  if (!s) return '';
+  const w = s.width !== null && s.width > 0 ? s.width : null;
+  const h = s.height !== null && s.height > 0 ? s.height : null;
+  const box = w !== null && h !== null ? `picture ${w} x ${h} in` : w !== null ? `picture ${w} in wide` : h !== null ? `picture ${h} in high` : '';
+  return [
+    box,
+    s.ppi !== null ? `${s.ppi} ppi` : '',
+    s.border !== null && s.border > 0 ? `${s.border} in border` : '',
+    n.marks ? 'marks' : '',
+    s.mirror ? '' : 'ink side up',
+  ].filter((part) => part !== '').join(', ');
+}
+
+/**
+ * The list's labels, one for each negative: those that would read alike say their settings too,
+ * and those still alike their file's name.
+ */
+export function distinctLabels(made: readonly NegativeEntry[]): string[] {
+  const alike = (labels: string[]): Set<string> => {
+    const seen = new Map<string, number>();
+    for (const l of labels) seen.set(l, (seen.get(l) ?? 0) + 1);
+    return new Set([...seen].filter(([, n]) => n > 1).map(([l]) => l));
+  };
+  let labels = made.map(negLabel);
+  let twice = alike(labels);
+  labels = labels.map((l, i) => {
+    const more = twice.has(l) ? settingsLabel(made[i]) : '';
+    return more === '' ? l : `${l}; ${more}`;
+  });
+  twice = alike(labels);
+  return labels.map((l, i) => (twice.has(l) ? `${l} (${made[i].name})` : l));
+}
+
 /** Fills the list of negatives made before (not the separation layers), keeping the chosen one. */
 export function fillNegAgain(state: State): void {
   const list = maybeId<HTMLSelectElement>('neg-again');
@@ -327,7 +397,7 @@ export function fillNegAgain(state: State): void {
   field('neg-again-field').hidden = made.length === 0;
   const keep = list.value;
   list.innerHTML = '<option value="">Choose a negative</option>'
-    + made.map((n) => option(n.file, negLabel(n))).join('');
+    + distinctLabels(made).map((label, i) => option(made[i].file, label)).join('');
   if (offers(list, keep)) list.value = keep;
 }
 
@@ -391,6 +461,7 @@ async function useNegative(file: string): Promise<void> {
     + (curveThere ? '' : ` Its curve, ${curve}, is gone, so choose another.`);
   note.hidden = false;
   if (negFile) await showPrep(negFile);
+  updatePictureSize();
 }
 
 function numberIn(id: string): number | undefined {
@@ -502,6 +573,7 @@ export function wire(): void {
     if (!file) {
       negFile = undefined;
       hidePrep();
+      updatePictureSize();
       updateNegButton();
       markStale();
       return;
@@ -509,7 +581,11 @@ export function wire(): void {
     void busy(picture, async () => {
       const path = await upload(file);
       negFile = path;
-      await showPrep(path);
+      try {
+        await showPrep(path);
+      } finally {
+        updatePictureSize();
+      }
     });
   });
   again.addEventListener('change', () => {
@@ -536,6 +612,7 @@ export function wire(): void {
   });
 
   field('neg-size').addEventListener('change', updateSizes);
+  for (const id of ['neg-width', 'neg-height', 'neg-ppi']) field(id).addEventListener('input', updatePictureSize);
   field('neg-marks').addEventListener('change', () => {
     marksByHand = true;
     updateMarks();

@@ -151,13 +151,22 @@ function showParts(on: boolean): void {
   byId('prep-show-field').hidden = !on || sepLayers().length === 0;
 }
 
+// the shown picture's size in pixels as the negative will have it, from the server
+let pictureSize: { width: number; height: number } | null = null;
+
+/** The shown picture's size in pixels, upright as its negative will be; null when none is shown. */
+export function shownPictureSize(): { width: number; height: number } | null {
+  return pictureSize;
+}
+
 /** Shows the panel for a picture in the work folder. */
 export async function showPrep(file: string): Promise<void> {
   const seq = ++shownSeq;
   try {
-    const [module, answer] = await Promise.all([loadTone(), call<{ url: string }>('prepPreview', { file })]);
+    const [module, answer] = await Promise.all([loadTone(), call<{ url: string; width?: number; height?: number }>('prepPreview', { file })]);
     const pixels = await pixelsOf(answer.url);
     if (seq !== shownSeq) return;
+    pictureSize = typeof answer.width === 'number' && typeof answer.height === 'number' ? { width: answer.width, height: answer.height } : null;
     tone = module;
     prepSrc = pixels.full;
     thumbSrc = pixels.thumb;
@@ -179,6 +188,7 @@ export async function showPrep(file: string): Promise<void> {
 /** Takes the picture away: the panel goes back to its empty well. */
 export function hidePrep(): void {
   shownSeq++;
+  pictureSize = null;
   prepSrc = null;
   thumbSrc = null;
   palette = null;

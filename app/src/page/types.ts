@@ -35,6 +35,17 @@ export interface NegativeEntry {
   layer: string | null;
   marks: boolean;
   preview: string | null;
+  /** the settings that tell negatives of one picture, curve and size apart (absent from older answers) */
+  settings?: NegativeSettings;
+}
+
+/** The settings a negative was made with, as its list tells them apart. */
+export interface NegativeSettings {
+  width: number | null;
+  height: number | null;
+  ppi: number | null;
+  border: number | null;
+  mirror: boolean;
 }
 
 export interface PrintSetup {

@@ -327,7 +327,7 @@ async function prepPreview(ws: Workspace, body: Body) {
   const file = inFolder(ws, body.file, 'uploads');
   if (!file) throw httpError(400, "that isn't an uploaded picture");
   // the header is read first, so a picture over the server's pixel limit is refused undecoded
-  await imageInfo(file, { maxPixels: ws.maxPixels });
+  const { width, height } = await imageInfo(file, { maxPixels: ws.maxPixels });
   let picture;
   if (await isHeic(file)) {
     const { width, height, data } = await decodeHeic(file, path.basename(file), ws.maxPixels);
@@ -339,7 +339,7 @@ async function prepPreview(ws: Workspace, body: Body) {
   const png = await (await srgbOnWhite(sized)).toColourspace('srgb').png().toBuffer();
   const out = path.join(ws.root, 'previews', `${safeName(path.parse(file).name)}-color.png`);
   await writeFileAtomic(out, png);
-  return { url: ws.url(out, true) };
+  return { url: ws.url(out, true), width, height };
 }
 
 async function sha256(file: string): Promise<string> {

@@ -23,6 +23,17 @@ export interface NegativeEntry {
   layer: string | null;
   marks: boolean;
   preview: string | null;
+  /** the settings that tell negatives of one picture, curve and size apart (absent from older answers) */
+  settings?: NegativeSettings;
+}
+
+/** The settings a negative was made with, as its list tells them apart. */
+export interface NegativeSettings {
+  width: number | null;
+  height: number | null;
+  ppi: number | null;
+  border: number | null;
+  mirror: boolean;
 }
 
 const CURVE_INFO = ['printSetup', 'mirrored', 'viewing', 'created', 'refinedFrom', 'adjustedFrom', 'adjust', 'readingKind', 'fromNegative'] as const;
@@ -100,6 +111,8 @@ async function newestChart(root: string): Promise<number | null> {
   return newest;
 }
 
+const numberOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
 // An upload's name without its time tag: "lx3k1f2a-IMG_0001.JPG" -> "IMG_0001.JPG".
 function pictureOf(file: unknown): string | null {
   if (typeof file !== 'string' || file === '') return null;
@@ -127,6 +140,13 @@ async function recordFacts(file: string, name: string): Promise<Omit<NegativeEnt
     size: orNull(settings.size),
     layer: typeof layer === 'string' ? layer : null,
     marks: Boolean(settings.marks),
+    settings: {
+      width: numberOrNull(settings.width),
+      height: numberOrNull(settings.height),
+      ppi: numberOrNull(settings.ppi),
+      border: numberOrNull(settings.border),
+      mirror: settings.mirror !== false,
+    },
   } : null;
   keep(negativeFacts, file, stamp, value);
   return value;
@@ -138,9 +158,9 @@ async function negativeEntry(ws: Workspace, record: string, previews: ReadonlySe
   const name = record.slice(0, -'.json'.length);
   const [facts, tif] = await Promise.all([recordFacts(path.join(dir, record), name), stampOf(path.join(dir, `${name}.tif`))]);
   if (!facts || !tif) return null;
-  const { file, curve, picture, size, layer, marks } = facts;
+  const { file, curve, picture, size, layer, marks, settings } = facts;
   const preview = previews.has(`${name}.jpg`) ? ws.url(path.join(ws.root, 'previews', `${name}.jpg`)) : null;
-  return { file, name, curve, time: tif.mtimeMs, picture, size, layer, marks, preview };
+  return { file, name, curve, time: tif.mtimeMs, picture, size, layer, marks, preview, settings };
 }
 
 async function negatives(ws: Workspace): Promise<NegativeEntry[]> {
