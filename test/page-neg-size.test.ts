@@ -38,7 +38,10 @@ test('the picture size is said before the negative is made, from its pixels or t
     await page.getByRole('spinbutton', { name: 'Resolution (ppi)' }).fill('300');
     assert.equal(await hint.innerText(), 'The picture will print 20 x 13.33 in at 300 ppi from this picture.');
     await page.getByRole('spinbutton', { name: 'Resolution (ppi)' }).fill('360');
-    await inEachLook(page, async (look) => shot(page, `step3-size-hint-${look.name}`));
+    await inEachLook(page, async (look) => {
+      await hint.scrollIntoViewIfNeeded();
+      await shot(page, `step3-size-hint-${look.name}`, false);
+    });
     // a print size fits the picture inside it, so the hint gives way to the size's own words
     await page.getByRole('combobox', { name: 'Print size' }).selectOption({ index: 1 });
     assert.ok(await hint.isHidden(), 'by print size');

@@ -354,6 +354,10 @@ test('the print dialog and its setup editor are worked from the keyboard alone o
     await key('Enter');
     await dialog.getByRole('heading', { name: 'New print setup' }).waitFor();
     await options;
+    // its own queue, whatever other printers the machine has
+    const ours = page.waitForResponse((r) => r.url().endsWith('/api/printer'));
+    await dialog.getByRole('combobox', { name: 'Printer' }).selectOption(queue);
+    await ours;
     assert.deepEqual(await axeFaults(page), [], 'the setup editor');
     await tabTo(page, dialog.getByRole('textbox', { name: 'Setup name' }));
     await page.keyboard.type('Keyboard letter');

@@ -244,11 +244,13 @@ describe('the state answer', () => {
     const { body } = await s.post('state');
     assert.deepEqual(body.negatives.map((n: { name: string }) => n.name), ['new-c-neg', 'mid-neg', 'old-neg']);
     const [c, mid, old] = body.negatives;
-    assert.deepEqual(Object.keys(old), ['file', 'name', 'curve', 'time', 'picture', 'size', 'layer', 'marks', 'preview']);
+    assert.deepEqual(Object.keys(old), ['file', 'name', 'curve', 'time', 'picture', 'size', 'layer', 'marks', 'preview', 'settings']);
+    // records without the settings that tell negatives apart give nulls, and ink side down
+    const unsaid = { width: null, height: null, ppi: null, border: null, mirror: true };
     assert.deepEqual(old, { file: 'negatives/old-neg.tif', name: 'old-neg', curve: 'b', time: (await stat(neg('old-neg.tif'))).mtimeMs,
-      picture: 'IMG_0001.JPG', size: '5x7', layer: null, marks: true, preview: '/files/previews/old-neg.jpg' });
+      picture: 'IMG_0001.JPG', size: '5x7', layer: null, marks: true, preview: '/files/previews/old-neg.jpg', settings: unsaid });
     assert.deepEqual({ ...c, time: 0 }, { file: 'negatives/new-c-neg.tif', name: 'new-c-neg', curve: 'A', time: 0, picture: 'sky.tif',
-      size: null, layer: 'c', marks: false, preview: null });
+      size: null, layer: 'c', marks: false, preview: null, settings: unsaid });
     assert.deepEqual([mid.curve, mid.picture, mid.size, mid.marks], [null, 'plain.png', null, true]);
   });
 

@@ -79,7 +79,15 @@ export function dialogEl(): HTMLDialogElement {
 function build(dialog: HTMLDialogElement): void {
   dialog.dataset.built = '1';
   dialog.classList.add('print-dialog');
+  // the editor's footer comes first in the tab order, so that Save is at hand however long the
+  // driver's list; it shows at the bottom all the same
   dialog.innerHTML = `
+    <div class="dialog-foot" id="foot-editor" hidden>
+      <div class="foot-buttons">
+        <button type="button" id="ed-cancel">Cancel</button>
+        <button type="button" class="primary" id="ed-save">Save setup</button>
+      </div>
+    </div>
     <div class="dlg-body">
       <h2 id="print-title"></h2>
       <p class="meta" id="print-sub"></p>
@@ -98,14 +106,10 @@ function build(dialog: HTMLDialogElement): void {
       ${editorHtml()}
       <div class="out"></div>
     </div>
-    <div class="dialog-foot">
-      <div class="foot-buttons" id="foot-chooser" hidden>
+    <div class="dialog-foot" id="foot-chooser" hidden>
+      <div class="foot-buttons">
         <button type="button" id="print-cancel">Cancel</button>
         <button type="button" class="primary" id="print-go" disabled>Print</button>
-      </div>
-      <div class="foot-buttons" id="foot-editor" hidden>
-        <button type="button" id="ed-cancel">Cancel</button>
-        <button type="button" class="primary" id="ed-save">Save setup</button>
       </div>
     </div>`;
 
