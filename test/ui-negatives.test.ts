@@ -449,3 +449,35 @@ test('hosted, a picture over the pixel limit is refused from its header before i
     await hosted.close();
   }
 });
+
+test("a picture's orientation tag turns its negative upright and is recorded; a record without it keeps the pixels as stored", async () => {
+  // stored 40 x 30 with its left half black, tagged to be shown a quarter turn clockwise: upright
+  // it is 30 x 40 with its top half black
+  const px = Buffer.alloc(40 * 30 * 3, 255);
+  for (let y = 0; y < 30; y++) for (let x = 0; x < 20; x++) px.fill(0, (y * 40 + x) * 3, (y * 40 + x) * 3 + 3);
+  const file = await upload('Phone.jpg', await sharp(px, { raw: { width: 40, height: 30, channels: 3 } }).withMetadata({ orientation: 6 }).jpeg({ quality: 95 }).toBuffer());
+  const preview = await srv.post('prepPreview', { file });
+  assert.deepEqual([preview.status, preview.body.width, preview.body.height], [200, 30, 40]);
+  assert.deepEqual(await sharp(at(onDisk(preview.body.url))).metadata().then((m) => [m.width, m.height]), [30, 40]);
+
+  const made = await srv.post('negative', { file, curve: 'pt', ppi: 100, mirror: false });
+  assert.equal(made.status, 200, JSON.stringify(made.body));
+  const record = JSON.parse(await fs.readFile(at(made.body.file.replace(/\.tif$/, '.json')), 'utf8'));
+  assert.equal(record.orientation, 6);
+  const neg = await sharp(at(made.body.file)).raw({ depth: 'ushort' }).toBuffer({ resolveWithObject: true });
+  assert.deepEqual([neg.info.width, neg.info.height], [30, 40]);
+  const at16 = (x: number, y: number): number =>
+    new Uint16Array(neg.data.buffer, neg.data.byteOffset, neg.data.length / 2)[(y * 30 + x) * neg.info.channels];
+  // black in the picture is clear film, white is full ink: the top is clear, the bottom dense
+  assert.ok(at16(15, 5) > at16(15, 35), `top ${at16(15, 5)}, bottom ${at16(15, 35)}`);
+
+  // the same record without the member, as negatives made before were: made again, as stored
+  const old = { ...record };
+  delete old.orientation;
+  await fs.writeFile(at(made.body.file.replace(/\.tif$/, '.json')), JSON.stringify(old));
+  const again = await srv.post('resizeNegative', { file: made.body.file, width: 0.8 });
+  assert.equal(again.status, 200, JSON.stringify(again.body));
+  const redone = await sharp(at(again.body.file)).metadata();
+  assert.ok(redone.width! > redone.height!, `as stored: ${redone.width} x ${redone.height}`);
+  assert.equal(JSON.parse(await fs.readFile(at(again.body.file.replace(/\.tif$/, '.json')), 'utf8')).orientation, undefined);
+});

@@ -115,9 +115,11 @@ const nameOf = (input: string | Buffer): string => (typeof input === 'string' ? 
  * `maxPixels` it fails with a 413 (see `checkPixels`). The resolution is read by `resolution`'s
  * rule (see `Resolution`).
  */
-export async function imageInfo(input: string | Buffer, options: { maxPixels?: number | null; resolution?: Resolution } = {}):
+export async function imageInfo(input: string | Buffer, options: { maxPixels?: number | null; resolution?: Resolution; orient?: boolean } = {}):
   Promise<{ width: number; height: number; ppi: number }> {
-  const meta = await headerOf(input, options.maxPixels);
+  const stored = await headerOf(input, options.maxPixels);
+  // with `orient`, the size the picture has once turned upright by its tag
+  const meta = options.orient === true && isTurned(stored.orientation) ? upright(stored) : stored;
   return { width: meta.width ?? 0, height: meta.height ?? 0, ppi: fileResolution(meta, options.resolution) ?? DEFAULT_PPI };
 }
 
@@ -158,6 +160,28 @@ export interface LoadOptions {
   maxPixels?: number | null;
   /** how the file's own resolution is read, when `ppi` isn't given (see `Resolution`) */
   resolution?: Resolution;
+  /**
+   * turn the picture upright by its orientation tag, as its negative is made now; off, the pixels
+   * are used as stored, as for a negative whose record doesn't say it was turned
+   */
+  orient?: boolean;
+}
+
+/** A picture's orientation tag, 1 (as stored) when it has none; a HEIC is decoded upright, so 1. */
+export async function orientationOf(input: string | Buffer, maxPixels?: number | null): Promise<number> {
+  const tag = (await headerOf(input, maxPixels)).orientation;
+  return isTurned(tag) ? tag : 1;
+}
+
+/** Whether an orientation tag turns or flips a picture (2 to 8; 1 and none leave it as stored). */
+export function isTurned(orientation: unknown): orientation is number {
+  return typeof orientation === 'number' && Number.isInteger(orientation) && orientation >= 2 && orientation <= 8;
+}
+
+// a picture's header as it is once turned upright: a quarter turn swaps its sides
+function upright(meta: Metadata): Metadata {
+  const quarter = (meta.orientation ?? 1) >= 5;
+  return quarter ? { ...meta, width: meta.height, height: meta.width, orientation: 1 } : { ...meta, orientation: 1 };
 }
 
 const isSet = (v: number | null | undefined): v is number => typeof v === 'number' && v > 0;
@@ -165,7 +189,10 @@ const isSet = (v: number | null | undefined): v is number => typeof v === 'numbe
 // What loading a picture comes to once its file's metadata is read: the pipeline, sized for
 // the print, whether it resizes, and the output resolution.
 interface Plan {
+  /** the picture's header, upright where it is turned */
   meta: Metadata;
+  /** turned upright by its orientation tag, so not read in bands of the stored rows */
+  turned: boolean;
   /** a new pipeline on the picture as stored */
   open: () => Sharp;
   pipe: Sharp;
@@ -237,12 +264,15 @@ function sizing(meta: Metadata, options: LoadOptions, prepared: boolean): Sizing
 }
 
 async function planLoad(input: string | Buffer, options: LoadOptions, prepared = !!options.prep): Promise<Plan> {
-  const { meta, open } = await openPicture(input, options.maxPixels);
+  const stored = await openPicture(input, options.maxPixels);
+  // turned by the tag only when asked: a negative made before that keeps its pixels as stored
+  const turned = options.orient === true && isTurned(stored.meta.orientation);
+  const meta = turned ? upright(stored.meta) : stored.meta;
+  const open = turned ? () => stored.open().autoOrient() : stored.open;
   const { ppi, resized, boxW, boxH, width, height } = sizing(meta, options, prepared);
-  // the stored pixel grid is used as it is: no turning by the orientation tag
   let pipe = open();
   if (resized) pipe = pipe.resize({ width: boxW, height: boxH, fit: 'inside', kernel: 'lanczos3' });
-  return { meta, open, pipe, resized, ppi, width, height };
+  return { meta, turned, open, pipe, resized, ppi, width, height };
 }
 
 const ORIENTATIONS: Record<number, string> = {
@@ -268,7 +298,9 @@ export interface NegativePlan {
  */
 export async function planNegative(file: string, input: string | Buffer, load: LoadOptions,
   options: NegativeOptions = {}): Promise<NegativePlan> {
-  const meta = await headerOf(input, load.maxPixels);
+  const stored = await headerOf(input, load.maxPixels);
+  const turned = load.orient === true && isTurned(stored.orientation);
+  const meta = turned ? upright(stored) : stored;
   const { ppi, width, height } = sizing(meta, load, !!load.prep);
   const { border = 0, marks = false } = options;
   const [negWidth, negHeight] = checkNegativeSize(file, width, height, ppi, border, marks);
@@ -505,7 +537,7 @@ export async function srgbOnWhite(pipe: Sharp): Promise<Sharp> {
 }
 
 function inBands(plan: Plan): boolean {
-  return !plan.resized && bandable(plan.meta);
+  return !plan.resized && !plan.turned && bandable(plan.meta);
 }
 
 interface Band {

@@ -101,6 +101,8 @@ export async function run(o: Options): Promise<void> {
       ppi: typeof params.ppi === 'number' ? params.ppi : null,
       widthIn: typeof params.width === 'number' ? params.width : null,
       heightIn: typeof params.height === 'number' ? params.height : null,
+      // turned as its negative was, when the record says so
+      orient: typeof params.orientation === 'number',
       box: params.size
         ? imageBox(params.size, { border: typeof params.border === 'number' ? params.border : 0, marks: (params.marks as Marks) ?? false })
         : null,

@@ -10,7 +10,7 @@ import { writeFileAtomic } from '../atomic.js';
 import { decodeHeic, isHeic } from '../heic.js';
 import sharp from '../imaging.js';
 import {
-  imageBox, imageInfo, loadGray16, makeNegative, markPad, onSheet, pictureBox, planNegative, preparePicture, settingsPath, srgbOnWhite,
+  imageBox, imageInfo, loadGray16, makeNegative, markPad, onSheet, orientationOf, pictureBox, planNegative, preparePicture, settingsPath, srgbOnWhite,
   writeNewNegative, type Box, type LoadOptions, type PicturePreparer,
 } from '../negative.js';
 import { httpError } from '../print.js';
@@ -48,6 +48,8 @@ export interface NegativeRecord {
   border: number;
   marks: CleanMarks;
   mirror: boolean;
+  /** the picture's orientation tag, applied when the negative was made; absent, the pixels were used as stored */
+  orientation?: number;
   inner?: Inner;
 }
 
@@ -116,7 +118,16 @@ function negativeRecord(fields: RecordFields, prep: RecordPrep | null, separatio
     border: borderIn(fields.border),
     marks: cleanMarks(fields.marks),
     mirror: mirrorField(fields.mirror),
+    ...(orientationField(fields.orientation) === undefined ? {} : { orientation: orientationField(fields.orientation) }),
   };
+}
+
+const orientationField = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 8 ? value : undefined;
+
+// A new negative turns its picture upright by the picture's own tag, and its record says so.
+async function upright(ws: Workspace, record: NegativeRecord): Promise<NegativeRecord> {
+  return { ...record, orientation: await orientationOf(ws.inRoot(record.file), ws.maxPixels) };
 }
 
 // the layer letter of a known layer, else undefined
@@ -139,7 +150,7 @@ const inches = (px: number, ppi: number): string => (px / ppi).toFixed(2);
 
 // how a record's picture is loaded, but for its preparation
 function loadOptions(ws: Workspace, record: NegativeRecord, box: Box | null): LoadOptions {
-  return { ppi: record.ppi, widthIn: record.width, heightIn: record.height, box, maxPixels: ws.maxPixels };
+  return { ppi: record.ppi, widthIn: record.width, heightIn: record.height, box, maxPixels: ws.maxPixels, orient: record.orientation !== undefined };
 }
 
 // whether a record's negative goes on a sheet the print size: with a picture size, or crop marks at the sheet's corners
@@ -176,7 +187,7 @@ export async function makeNegativeFile(ws: Workspace, record: NegativeRecord, de
   const print = printSize(record.size);
   const box = negativeBox(record);
   const picture = ws.inRoot(record.file);
-  const info = await imageInfo(picture, { maxPixels: ws.maxPixels });
+  const info = await imageInfo(picture, { maxPixels: ws.maxPixels, orient: record.orientation !== undefined });
   if (!decoded) await boundNegative(ws, record, picture);
   const img = decoded && record.prep ? await decoded.gray(record.prep) : await loadGray16(picture, { ...loadOptions(ws, record, box), prep: record.prep });
   const pictureInches = img.width / img.ppi;
@@ -263,7 +274,7 @@ export async function negativeParams(ws: Workspace, file: unknown): Promise<Body
 }
 
 async function negative(ws: Workspace, body: Body) {
-  return makeNegativeFile(ws, negativeRecord(body, cleanPrep(body.prep)));
+  return makeNegativeFile(ws, await upright(ws, negativeRecord(body, cleanPrep(body.prep))));
 }
 
 async function separations(ws: Workspace, body: Body) {
@@ -280,7 +291,7 @@ async function separations(ws: Workspace, body: Body) {
   });
   const prep = cleanPrep(body.prep) ?? { mix: 'luminance', points: [[0, 0], [1, 1]] };
   const black = blackIn(body.black);
-  const records = mode.layers.map((layer, i) => negativeRecord({ ...body, curve: chosen[i] }, { ...prep, layer, black }, mode.id));
+  const records = await Promise.all(mode.layers.map((layer, i) => upright(ws, negativeRecord({ ...body, curve: chosen[i] }, { ...prep, layer, black }, mode.id))));
   // every layer is of the same picture at the same size: it is decoded once, and each layer's
   // gray made from its samples
   const first = records[0];
@@ -327,13 +338,14 @@ async function prepPreview(ws: Workspace, body: Body) {
   const file = inFolder(ws, body.file, 'uploads');
   if (!file) throw httpError(400, "that isn't an uploaded picture");
   // the header is read first, so a picture over the server's pixel limit is refused undecoded
-  const { width, height } = await imageInfo(file, { maxPixels: ws.maxPixels });
+  // upright, as the negative will be made
+  const { width, height } = await imageInfo(file, { maxPixels: ws.maxPixels, orient: true });
   let picture;
   if (await isHeic(file)) {
     const { width, height, data } = await decodeHeic(file, path.basename(file), ws.maxPixels);
     picture = sharp(data, { raw: { width, height, channels: 4 } });
   } else {
-    picture = sharp(file, { limitInputPixels: false });
+    picture = sharp(file, { limitInputPixels: false, autoOrient: true });
   }
   const sized = picture.resize({ width: 1000, height: 1000, fit: 'inside', withoutEnlargement: true });
   const png = await (await srgbOnWhite(sized)).toColourspace('srgb').png().toBuffer();

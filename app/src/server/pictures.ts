@@ -124,6 +124,8 @@ export async function pictureReading(ws: Workspace, body: Body): Promise<Picture
       box: negativeBox(params),
       prep: (params.prep ?? null) as Prep | null,
       maxPixels: ws.maxPixels,
+      // turned as its negative was, when the record says so
+      orient: typeof params.orientation === 'number',
     });
   } catch (err) {
     if (hasStatus(err) && (err as { status: number }).status !== 400) throw err;
