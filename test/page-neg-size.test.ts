@@ -45,6 +45,12 @@ test('the picture size is said before the negative is made, from its pixels or t
     // a print size fits the picture inside it, so the hint gives way to the size's own words
     await page.getByRole('combobox', { name: 'Print size' }).selectOption({ index: 1 });
     assert.ok(await hint.isHidden(), 'by print size');
+    await page.getByRole('combobox', { name: 'Print size' }).selectOption('');
+
+    // a picture with transparent parts is told, once, that they print as the paper
+    const clear = await sharp({ create: { width: 720, height: 360, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
+    await page.getByLabel('Picture', { exact: true }).setInputFiles({ name: 'clear.png', mimeType: 'image/png', buffer: clear });
+    await page.getByText('The picture will print 2 x 1 in at 360 ppi from this picture. Its transparent parts print as the paper, as if laid over white.').waitFor();
   }, { prepare: async (s) => { await writeMeasuredCurve(s.root, 'pt'); }, hash: '#neg' });
 });
 

@@ -379,6 +379,10 @@ test("the color preview lays a picture's transparency over white, as the negativ
   const half = [Math.round((200 * 128 + 255 * 127) / 255), Math.round((255 * 127) / 255), Math.round((255 * 127) / 255)];
   assert.deepEqual([...data.subarray(0, 3)], white, 'transparent is paper white');
   assert.deepEqual([...data.subarray(12, 15)], half, 'half transparent lies over white');
+  assert.equal(body.transparent, true);
+  // an alpha channel that hides nothing is no transparency
+  const opaque = await upload('Opaque.png', await sharp({ create: { width: 4, height: 2, channels: 4, background: { r: 9, g: 9, b: 9, alpha: 1 } } }).png().toBuffer());
+  assert.equal((await srv.post('prepPreview', { file: opaque })).body.transparent, false);
 });
 
 test('a negative refuses sizes that do not read or do not fit, and fails on what is missing', async () => {

@@ -529,11 +529,14 @@ export function flattenOnWhite(samples: Uint8Array | Uint16Array, channels: numb
  * A picture's pipeline as 8-bit sRGB without alpha, the transparent parts laid over white by
  * `flattenOnWhite` as the negative's are: a view of the picture shows what the negative will hold.
  */
-export async function srgbOnWhite(pipe: Sharp): Promise<Sharp> {
+export async function srgbOnWhite(pipe: Sharp): Promise<{ pipe: Sharp; transparent: boolean }> {
   const { data, info } = await pipe.toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  const alpha = info.channels === 2 || info.channels === 4;
+  let transparent = false;
+  for (let s = info.channels - 1; alpha && s < data.length && !transparent; s += info.channels) transparent = data[s] !== 255;
   flattenOnWhite(data, info.channels, 255);
   const raw = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
-  return info.channels === 2 || info.channels === 4 ? raw.removeAlpha() : raw;
+  return { pipe: alpha ? raw.removeAlpha() : raw, transparent };
 }
 
 function inBands(plan: Plan): boolean {

@@ -244,7 +244,9 @@ export function updatePictureSize(): void {
   const bySize = field<HTMLSelectElement>('neg-size').value !== '';
   const text = bySize ? null : pictureSizeText(shownPictureSize(), numberIn('neg-ppi'), numberIn('neg-width'), numberIn('neg-height'));
   hint.hidden = text === null;
-  hint.textContent = text === null ? '' : `The picture will print ${text}.`;
+  // the one place the page says it: the negative and its preview lay transparency over white
+  const clear = shownPictureSize()?.transparent ? ' Its transparent parts print as the paper, as if laid over white.' : '';
+  hint.textContent = text === null ? '' : `The picture will print ${text}.${clear}`;
 }
 
 /** Brings the form up to date with the mode. */

@@ -152,10 +152,10 @@ function showParts(on: boolean): void {
 }
 
 // the shown picture's size in pixels as the negative will have it, from the server
-let pictureSize: { width: number; height: number } | null = null;
+let pictureSize: { width: number; height: number; transparent: boolean } | null = null;
 
-/** The shown picture's size in pixels, upright as its negative will be; null when none is shown. */
-export function shownPictureSize(): { width: number; height: number } | null {
+/** The shown picture's size in pixels, upright as its negative will be, and whether any of it is transparent; null when none is shown. */
+export function shownPictureSize(): { width: number; height: number; transparent: boolean } | null {
   return pictureSize;
 }
 
@@ -163,10 +163,11 @@ export function shownPictureSize(): { width: number; height: number } | null {
 export async function showPrep(file: string): Promise<void> {
   const seq = ++shownSeq;
   try {
-    const [module, answer] = await Promise.all([loadTone(), call<{ url: string; width?: number; height?: number }>('prepPreview', { file })]);
+    const [module, answer] = await Promise.all([loadTone(), call<{ url: string; width?: number; height?: number; transparent?: boolean }>('prepPreview', { file })]);
     const pixels = await pixelsOf(answer.url);
     if (seq !== shownSeq) return;
-    pictureSize = typeof answer.width === 'number' && typeof answer.height === 'number' ? { width: answer.width, height: answer.height } : null;
+    pictureSize = typeof answer.width === 'number' && typeof answer.height === 'number'
+      ? { width: answer.width, height: answer.height, transparent: answer.transparent === true } : null;
     tone = module;
     prepSrc = pixels.full;
     thumbSrc = pixels.thumb;

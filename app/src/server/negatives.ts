@@ -348,10 +348,11 @@ async function prepPreview(ws: Workspace, body: Body) {
     picture = sharp(file, { limitInputPixels: false, autoOrient: true });
   }
   const sized = picture.resize({ width: 1000, height: 1000, fit: 'inside', withoutEnlargement: true });
-  const png = await (await srgbOnWhite(sized)).toColourspace('srgb').png().toBuffer();
+  const { pipe: flat, transparent } = await srgbOnWhite(sized);
+  const png = await flat.toColourspace('srgb').png().toBuffer();
   const out = path.join(ws.root, 'previews', `${safeName(path.parse(file).name)}-color.png`);
   await writeFileAtomic(out, png);
-  return { url: ws.url(out, true), width, height };
+  return { url: ws.url(out, true), width, height, transparent };
 }
 
 async function sha256(file: string): Promise<string> {
