@@ -87,7 +87,7 @@ test('a negative of an upload is named by its picture and curve, and made again 
   // the record is its JSON with one blank of indent and no final line feed
   assert.equal(await fs.readFile(at('negatives/Beach-pt-neg.json'), 'utf8'), JSON.stringify(first.params, null, 1));
   assert.deepEqual(Object.keys(first.params),
-    ['prep', 'file', 'curve', 'size', 'picture', 'width', 'height', 'ppi', 'border', 'marks', 'mirror']);
+    ['prep', 'file', 'curve', 'size', 'picture', 'width', 'height', 'ppi', 'border', 'marks', 'mirror', 'orientation']);
 
   const tif = await sharp(at(first.file)).metadata();
   assert.deepEqual([tif.format, tif.depth, tif.channels, tif.width, tif.height], ['tiff', 'ushort', 1, 600, 400]);
@@ -175,7 +175,7 @@ test('the settings record holds the request as checked', async () => {
 test('a picture placed on a sheet records where it sits, in the unmirrored film, and is not resizable', { skip: needTool('convert') }, async () => {
   const placed = await make({ size: '8x10', picture: '5x7', marks: true, ppi: 100 });
   assert.equal(placed.resizable, false);
-  assert.deepEqual(Object.keys(placed.params).slice(-2), ['mirror', 'inner']);
+  assert.deepEqual(Object.keys(placed.params).slice(-3), ['mirror', 'orientation', 'inner']);
   const { inner } = placed.params;
   const film = samples(placed.file);
   // the sheet is the print size, turned to the landscape picture
