@@ -224,6 +224,20 @@ export function checkResidual(readings: Readings, options: CheckOptions = {}): C
   return { zones, points, verdict, sentence: verdictSentence(zones) };
 }
 
+const signed = (v: number): string => (v > 0 && fixed1(v) !== '0.0' ? '+' : '') + fixed1(v);
+
+/** The check chart's lines for the command line: one per zone, then the sentence. */
+export function checkLines(check: CheckResult): string[] {
+  const lines = ['check chart against the target:'];
+  for (const { name } of ZONES) {
+    const z = check.zones[name];
+    lines.push(`  ${name}: ${fixed1(z.rms)} L* rms, ${fixed1(z.worst)} worst, ${signed(z.mean)} mean; `
+      + `the reading explains ${fixed1(z.band)}: ${zoneWords(z)}`);
+  }
+  lines.push(check.sentence);
+  return lines;
+}
+
 /** A zone's share of the new correction: its signal² over signal² plus noise² (0 to 1). */
 export function zoneWeight(z: Pick<ZoneResidual, 'rms' | 'noise'>): number {
   // N² counts twice: the signal's estimate rms² − N² is itself about as uncertain as N², and a step
