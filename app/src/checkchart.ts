@@ -279,7 +279,7 @@ export function dampCorrection(correction: Lut, weights: Record<ZoneName, number
   for (let i = 0; i <= n; i++) {
     const g = i / n;
     const w = weightAt(weights, g);
-    out[i] = g + w * (correction[i] - g);
+    out[i] = w >= 1 ? correction[i] : w <= 0 ? g : g + w * (correction[i] - g);
     if (i > 0 && out[i] < out[i - 1]) out[i] = out[i - 1];
   }
   return out;
