@@ -87,9 +87,10 @@ async function curveFactsOf(ws: Workspace, name: string): Promise<{ setup: unkno
   const stats = objectIn(curve.stats);
   info.paperL = orNull(stats?.paperL);
   info.maxBlackL = orNull(stats?.maxBlackL);
-  // the last check chart's verdict, "done" or "more", for a curve refined by check charts
+  // the last check chart's verdict, "done" or "more", for a curve refined by check charts; a copy
+  // adjusted by hand is no longer the curve that was checked
   const last = passesOf(curve.passes).at(-1);
-  if (last) info.lastPass = last.verdict === 'done' ? 'done' : 'more';
+  if (last && curve.adjust === undefined) info.lastPass = last.verdict === 'done' ? 'done' : 'more';
   const value = { setup: orNull(curve.printSetup), info };
   if (stamp) keep(curveFacts, file, stamp, value);
   return value;
