@@ -54,15 +54,19 @@ export interface LoopRun {
   zones: Array<{ reported: number; truth: number; band: number }>;
 }
 
-/** One run: a fresh chart, then `passes` check charts, each refining the curve. */
-export function runLoop(process: Process, seed: number, full: boolean, passes = 3): LoopRun {
+/**
+ * One run: a fresh chart, then `passes` check charts, each refining the curve. With `printing`,
+ * the check charts print on that process instead (the paper or chemistry changed after the fresh
+ * chart), so the first curve starts well off its aim.
+ */
+export function runLoop(process: Process, seed: number, full: boolean, passes = 3, printing: Process = process): LoopRun {
   const fresh = simulateReadings({ process, noise: NOISE, seed: seed * 7919 + 1 });
   let curve: Lut = buildCurve(fresh, { target: TARGET }).lut;
   const run: LoopRun = { trueRms: [], verdicts: [], zones: [] };
   for (let p = 1; p <= passes; p++) {
-    const truth = trueResidual(process, curve);
+    const truth = trueResidual(printing, curve);
     run.trueRms.push(truth.rms);
-    const readings = simulateReadings({ process, noise: NOISE, seed: seed * 7919 + 1 + p, curve });
+    const readings = simulateReadings({ process: printing, noise: NOISE, seed: seed * 7919 + 1 + p, curve });
     const refined = refineCurve(readings, curve, { target: TARGET, full });
     const check: CheckResult = refined.check;
     run.verdicts.push(check.verdict);
@@ -72,7 +76,7 @@ export function runLoop(process: Process, seed: number, full: boolean, passes = 
     }
     curve = refined.curve.lut;
   }
-  run.trueRms.push(trueResidual(process, curve).rms);
+  run.trueRms.push(trueResidual(printing, curve).rms);
   return run;
 }
 
@@ -118,11 +122,37 @@ export function loopFigures(full: boolean): LoopFigures {
   return f;
 }
 
+/** The same processes printing a little harder after the fresh chart: a steeper, darker print. */
+export function drifted(process: Process): Process {
+  return (g: number) => process(Math.max(0, Math.min(1, g)) ** 1.25) - 1.5;
+}
+
+/** Runs from a curve that the drift put off its aim: how many "done" came while the truth exceeded 1 L*, of how many passes there. */
+export function driftFigures(full: boolean): { falseDone: number; offPasses: number; settled: number; runs: number } {
+  const f = { falseDone: 0, offPasses: 0, settled: 0, runs: 0 };
+  PROCESSES.forEach(({ process }, index) => {
+    for (let s = 1; s <= SEEDS; s++) {
+      const run = runLoop(process, 1000 + s + index * SEEDS, full, 3, drifted(process));
+      f.runs++;
+      run.verdicts.forEach((v, i) => {
+        if (run.trueRms[i] > 1) {
+          f.offPasses++;
+          if (v === 'done') f.falseDone++;
+        }
+      });
+      if (run.trueRms[3] <= 0.5) f.settled++;
+    }
+  });
+  return f;
+}
+
 const pct = (n: number, of: number): string => `${((100 * n) / of).toFixed(0)}%`;
 
 export async function bench(): Promise<Figure[]> {
   const damped = loopFigures(false);
   const full = loopFigures(true);
+  const driftDamped = driftFigures(false);
+  const driftFull = driftFigures(true);
   const side = (get: (f: LoopFigures) => string): string => `damped ${get(damped)}, undamped ${get(full)}`;
   return [
     {
@@ -154,6 +184,18 @@ export async function bench(): Promise<Figure[]> {
       ratio: damped.zonesWithin / damped.zones,
       target: '>= 0.95',
       detail: side((f) => `${f.zonesWithin}/${f.zones} (${pct(f.zonesWithin, f.zones)})`),
+    },
+    {
+      name: 'check loop after a drift: "done" with true rms > 1 L*',
+      ratio: driftDamped.falseDone,
+      target: '= 0',
+      detail: `damped ${driftDamped.falseDone} of ${driftDamped.offPasses} passes over 1 L*, undamped ${driftFull.falseDone} of ${driftFull.offPasses}`,
+    },
+    {
+      name: 'check loop after a drift: rms <= 0.5 L* after three passes',
+      ratio: driftDamped.settled / driftDamped.runs,
+      target: '>= 0.90',
+      detail: `damped ${driftDamped.settled}/${driftDamped.runs}, undamped ${driftFull.settled}/${driftFull.runs}`,
     },
   ];
 }
