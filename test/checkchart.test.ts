@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chartLayout } from '../app/src/chart.ts';
 import {
-  checkResidual, dampCorrection, passesOf, refineCurve, zoneWeight, ZONES, type ZoneName,
+  checkResidual, dampCorrection, passesOf, refineCurve, smootherRows, weightOf, zoneWeight, ZONES, type ZoneName,
 } from '../app/src/checkchart.ts';
-import { buildCurve, identityLut, lutEval, parseTarget, type Lut } from '../app/src/curve.ts';
+import { buildCurve, identityLut, loess, lutEval, parseTarget, type Lut } from '../app/src/curve.ts';
 import { buildAndWrite, curveFromJson } from '../app/src/files.ts';
 import { formatReadings, type Readings } from '../app/src/readings.ts';
 import { fakeProcess, gaussian, rng, simulateReadings } from '../app/src/simulate.ts';
@@ -61,6 +61,28 @@ test('the residual by zone: known offsets land in their zone, with their sign, a
         assert.ok(r.rms < Math.max(r.band, 0.5), `${name}: ${z} rms ${r.rms} band ${r.band}`);
         assert.equal(r.done, true, `${name}: ${z}`);
       }
+    }
+  }
+});
+
+test('the floor\'s smoother rows give the local fit itself, for any readings, bandwidths and repeat counts', () => {
+  const rand = rng(21);
+  const cases: Array<[string, number[], number]> = [
+    ['the chart, even steps', Array.from({ length: 101 }, (_, i) => i / 100), 0.08],
+    ['uneven steps, wide kernel', Array.from({ length: 40 }, (_, i) => (i * i) / 1521), 0.3],
+    ['sparse, some points with too few neighbours', [0, 0.01, 0.5, 0.51, 0.52, 0.53, 0.9, 1], 0.05],
+    ['no smoothing', [0, 0.25, 0.5, 0.75, 1], 0],
+  ];
+  for (const [name, xsList, bandwidth] of cases) {
+    const xs = Float64Array.from(xsList);
+    const counts = Float64Array.from(xs, (_, i) => 1 + (i % 3 === 0 ? 2 : 0));
+    const ys = Float64Array.from(xs, (x) => 30 + 50 * x + 3 * gaussian(rand));
+    const fitted = bandwidth > 0 ? loess(xs, ys, counts, bandwidth) : ys;
+    const rows = smootherRows(xs, counts, bandwidth);
+    for (let i = 0; i < xs.length; i++) {
+      let v = 0;
+      for (let j = 0; j < xs.length; j++) v += weightOf(rows[i], j) * ys[j];
+      assert.ok(Math.abs(v - fitted[i]) < 1e-9, `${name}, point ${i}: ${v} vs ${fitted[i]}`);
     }
   }
 });

@@ -66,24 +66,71 @@ export interface CheckOptions {
   fit?: ResponseFit;
 }
 
+/** One fitted value's weights over the merged readings, from index `from` on. */
+export interface Row {
+  from: number;
+  w: Float64Array;
+}
+
 /**
  * Each fitted value's weights over the merged readings: the local fit is linear in the readings,
- * so fitting the unit vectors gives its rows. The isotonic passes around it are left out: on a
- * chart that already rises they change nothing, and where they do act they only pull values
- * together, so the estimate below errs towards more noise, not less.
+ * its value at x_i being Σ_j w_ij·(c0 + c1·u_j + c2·u_j²)·y_j with c the first row of the inverse
+ * of its moment matrix, so each row is made directly over the kernel's reach, the same kernel,
+ * reach and fall-backs as `loess`. The isotonic passes around it are left out: on a chart that
+ * already rises they change nothing, and where they do act they only pull values together, so the
+ * estimate below errs towards more noise, not less.
  */
-function smootherRows(xs: Lut, counts: Lut, smoothing: number): Float64Array[] {
+export function smootherRows(xs: Lut, counts: Lut, bandwidth: number): Row[] {
   const n = xs.length;
-  const rows = Array.from({ length: n }, () => new Float64Array(n));
-  const unit = new Float64Array(n);
-  for (let j = 0; j < n; j++) {
-    unit.fill(0);
-    unit[j] = 1;
-    const col = smoothing > 0 ? loess(xs, unit, counts, smoothing) : unit;
-    for (let i = 0; i < n; i++) rows[i][j] = col[i];
+  const rows: Row[] = [];
+  let start = 0;
+  for (let i = 0; i < n; i++) {
+    const own = (): Row => ({ from: i, w: Float64Array.of(1) });
+    if (!(bandwidth > 0)) {
+      rows.push(own());
+      continue;
+    }
+    const xi = xs[i];
+    while (start < n && (xi - xs[start]) / bandwidth >= 1) start++;
+    let end = start;
+    while (end < n && (xs[end] - xi) / bandwidth < 1) end++;
+    const k = new Float64Array(end - start);
+    let S0 = 0, S1 = 0, S2 = 0, S3 = 0, S4 = 0;
+    let taken = 0;
+    for (let j = start; j < end; j++) {
+      const u = xs[j] - xi;
+      const d = Math.abs(u) / bandwidth;
+      if (d >= 1) continue;
+      const c = 1 - d * d * d;
+      const w = c * c * c * counts[j];
+      k[j - start] = w;
+      const u2 = u * u;
+      S0 += w;
+      S1 += w * u;
+      S2 += w * u2;
+      S3 += w * u2 * u;
+      S4 += w * u2 * u2;
+      taken++;
+    }
+    const det = S0 * (S2 * S4 - S3 * S3) - S1 * (S1 * S4 - S3 * S2) + S2 * (S1 * S3 - S2 * S2);
+    if (taken < 4 || !(Math.abs(det) >= 1e-18)) {
+      rows.push(own());
+      continue;
+    }
+    const c0 = (S2 * S4 - S3 * S3) / det;
+    const c1 = (S2 * S3 - S1 * S4) / det;
+    const c2 = (S1 * S3 - S2 * S2) / det;
+    for (let j = start; j < end; j++) {
+      const u = xs[j] - xi;
+      k[j - start] *= c0 + c1 * u + c2 * u * u;
+    }
+    rows.push({ from: start, w: k });
   }
   return rows;
 }
+
+/** Row r's weight on reading j. */
+export const weightOf = (r: Row, j: number): number => (j >= r.from && j < r.from + r.w.length ? r.w[j - r.from] : 0);
 
 const fixed1 = (v: number): string => {
   const t = v.toFixed(1);
@@ -177,19 +224,30 @@ export function checkResidual(readings: Readings, options: CheckOptions = {}): C
     const zone = zoneOf(g);
     const row = rows[i];
     const t = target.value(g);
+    // the patch's residual about the fit: (1 − l_ii)²/c_i + Σ_j≠i l_ij²/c_j
     let own = 0;
+    for (let j = row.from; j < row.from + row.w.length; j++) {
+      if (j !== i) own += (row.w[j - row.from] * row.w[j - row.from]) / fit.counts[j];
+    }
+    const lii = weightOf(row, i);
+    own += ((1 - lii) * (1 - lii)) / fit.counts[i];
+    // the aim moves with the fitted ends, so the residual's row takes theirs in too; only the
+    // readings some of the three rows reach count
     let spread = 0;
-    for (let j = 0; j < n; j++) {
-      const l2 = (row[j] * row[j]) / fit.counts[j];
-      if (j !== i) own += l2;
-      // the aim moves with the fitted ends, so the residual's row takes theirs in too
-      const r = row[j] - (1 - t) * rows[0][j] - t * rows[n - 1][j];
+    const first = rows[0];
+    const last = rows[n - 1];
+    const reach = new Set<number>();
+    for (const r of [row, first, last]) for (let j = r.from; j < r.from + r.w.length; j++) reach.add(j);
+    for (const j of reach) {
+      const r = weightOf(row, j) - (1 - t) * weightOf(first, j) - t * weightOf(last, j);
       spread += (r * r) / fit.counts[j];
     }
-    own += ((1 - row[i]) * (1 - row[i])) / fit.counts[i];
     const e = fit.raw[i] - fit.fitted[i];
-    scatterSS[zone] += e * e;
-    scatterDof[zone] += own;
+    // without smoothing the fit is the readings themselves and their scatter says nothing
+    if (own > 1e-9) {
+      scatterSS[zone] += e * e;
+      scatterDof[zone] += own;
+    }
     if (g < low || g > high) continue;
     const aim = black + range * t;
     const p = { g, d: fit.raw[i] - aim, fit: fit.fitted[i] - aim };
