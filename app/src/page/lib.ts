@@ -216,7 +216,7 @@ export function drawImpFacts(): void {
   }
   const facts = byId('imp-facts');
   facts.innerHTML = `${text} <button type="button" class="link" id="imp-edit">Edit</button>`;
-  void drawHistory(curve, info?.lastPass);
+  void drawHistory(curve, info);
   byId('imp-edit').addEventListener('click', () => {
     openEdit(curve);
     maybeId('edit-name')?.closest('tr')?.scrollIntoView({ block: 'center' });
@@ -224,14 +224,15 @@ export function drawImpFacts(): void {
   });
 }
 
-// the curve and last verdict the history was drawn for, so a refresh doesn't ask again
+// the curve, its writing time and last verdict the history was drawn for, so a refresh doesn't ask again
 let historyOf: string | null = null;
 
 /** The curve's check-chart passes, asked for only when the state says it has some. */
-async function drawHistory(curve: string, lastPass: unknown): Promise<void> {
+async function drawHistory(curve: string, info: CurveInfo | undefined): Promise<void> {
   const holder = maybeId('imp-history');
   if (!holder) return;
-  const key = `${curve}\n${String(lastPass)}`;
+  const lastPass = info?.lastPass;
+  const key = `${curve}\n${String(info?.created)}\n${String(lastPass)}`;
   if (historyOf === key) return;
   historyOf = key;
   if (lastPass !== 'done' && lastPass !== 'more') {
