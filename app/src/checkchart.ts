@@ -181,9 +181,11 @@ export function verdictSentence(zones: Record<ZoneName, ZoneResidual>): string {
  *   into a patch), so the sum of the squared residuals over that sum of factors estimates σ².
  * The smoothed residual at a patch is linear in the readings too, its row r_i = l_i − (1 − T)·l_first
  * − T·l_last since the aim scales with the fitted black and white, so it has the standard deviation
- * σ √(Σ_j r_ij²/c_j); the zone's
- * noise is σ times the root of its mean, and its band is twice that, which covers a zone of about
- * thirty correlated patches 95 times in 100.
+ * σ √(Σ_j r_ij²/c_j). A zone's noise is σ times the root of that sum's mean over the zone, and its
+ * band twice the noise: the zone's thirty-odd patches are correlated over the kernel's reach, so
+ * they hold only a few independent values, and twice covers their rms 95 times in 100 (the
+ * simulations of the bench put the reported rms within the band of the true one in over 95% of
+ * zones).
  */
 export function checkResidual(readings: Readings, options: CheckOptions = {}): CheckResult {
   const target = parseTarget(options.target ?? 'gamma:2.2');
