@@ -2,7 +2,7 @@
 // and step 4's pass history and the curve table's word for the last pass.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { makeCurve, useBrowser, withPage } from './page-helpers.ts';
+import { axeFaults, makeCurve, useBrowser, withPage } from './page-helpers.ts';
 
 const chrome = useBrowser();
 const { skip } = chrome;
@@ -49,6 +49,11 @@ test('a check chart shows a tile per zone, the sentence and the residual plot, t
       assert.ok(Math.abs(b.h - 2 * check.zones[b.zone].band * perL) < 0.3, `${b.zone} band height`);
     }
 
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      assert.deepEqual(await axeFaults(page), [], `step 2 with a check chart, ${colorScheme}`);
+    }
+
     await page.getByRole('tab', { name: /Refine/ }).click();
     const row = page.locator('tr[data-curve="kallitype_2"]');
     await row.locator('.pass-tag').waitFor();
@@ -62,6 +67,10 @@ test('a check chart shows a tile per zone, the sentence and the residual plot, t
     assert.deepEqual(cells.slice(3, 6), ['shadows', 'midtones', 'highlights'].map((z) => check.zones[z].rms.toFixed(1)));
     assert.equal(cells[6], check.verdict === 'done' ? 'done' : '1 more pass');
     assert.equal(await page.locator('#imp-history svg.sparkline circle').count(), 1);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      assert.deepEqual(await axeFaults(page), [], `step 4 with a pass history, ${colorScheme}`);
+    }
     assert.deepEqual(errors, []);
   }, { prepare: (server) => makeCurve(server, 'kallitype'), hash: '#read' });
 });
