@@ -71,4 +71,11 @@ test('a check chart answers with its zones and verdict, records a pass, and show
   const state = (await srv.post('state', {})).body;
   assert.equal(state.curveInfo.pt2.lastPass, c.verdict);
   assert.equal('lastPass' in state.curveInfo.pt, false);
+
+  // a copy adjusted by hand keeps the history but is no longer the curve that was checked
+  const copy = await srv.post('adjust', { curve: 'pt2', adjust: { shadows: 1 } });
+  assert.equal(copy.status, 200, JSON.stringify(copy.body));
+  const after = (await srv.post('state', {})).body;
+  assert.equal('lastPass' in after.curveInfo[copy.body.name], false);
+  assert.deepEqual((await srv.post('curveDetail', { curve: copy.body.name })).body.passes, stored.passes);
 });
