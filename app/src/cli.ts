@@ -98,6 +98,7 @@ const USAGE_BLOCKS: Block[] = [
       ['--target T', 'the tone target: "gamma:2.2" or "lstar" (default gamma:2.2)'],
       ['--smoothing N', '0 for none (default 0.08)'],
       ['--refine FILE', 'the readings came from a check chart printed with this curve; build the improved curve (default none)'],
+      ['--refine-full', "refine by the whole new correction, even where the check chart is within the reading's noise (default off: damped)"],
       ['--gray-gamma N', 'gamma of "gray" readings (default 2.2)'],
       ['--baked', 'also write versions with the inversion built in (default off)'],
     ],
@@ -198,7 +199,7 @@ export const USAGE: string = usageText();
 
 // Options each command takes besides those its usage block lists.
 const UNLISTED: Record<string, readonly string[]> = {
-  read: ['target', 'smoothing', 'refine', 'baked'],
+  read: ['target', 'smoothing', 'refine', 'refine-full', 'baked'],
   picture: ['target'],
   spt: ['mirror'],
   chart: ['mirror'],

@@ -6,6 +6,7 @@ import { adjustCurve, buildCurve, cleanAdjust, type AdjustCounts, type BuiltCurv
 import { toAcv, toAmp, toClutPng, toCsv, toCube, type AcvResult } from './export.js';
 import type { Readings } from './readings.js';
 import { writeFilesAtomic } from './atomic.js';
+import { passEntry, passesOf, refineCurve, type CheckResult } from './checkchart.js';
 
 export const CURVE_FORMAT = 'tessivar-curve';
 
@@ -218,6 +219,8 @@ export function describeCurve(curve: Pick<Curve, 'target' | 'stats'>, acv?: Pick
 
 export interface BuiltAndWritten extends WrittenCurve {
   curve: BuiltCurve;
+  /** how the check chart landed, when the curve refines a previous one */
+  check: CheckResult | null;
 }
 
 export interface BuildAndWriteOptions {
@@ -233,14 +236,25 @@ export interface BuildAndWriteOptions {
   meta?: CurveExtra;
   /** a file the set must never be written over (the readings it came from) */
   keep?: string;
+  /** refine with the whole new correction, undamped */
+  refineFull?: boolean;
+  /** the previous curve's `passes` member, which the new curve continues */
+  passes?: unknown;
 }
 
 /** Builds a curve from readings and writes its files under `base`: the one step `curve`, `read` and the server's reading share. */
 export async function buildAndWrite(readings: Readings, base: string, options: BuildAndWriteOptions = {}): Promise<BuiltAndWritten> {
   const { target = 'gamma:2.2', smoothing = 0.08, previous = null, baked = false, meta = {}, keep } = options;
-  const curve = buildCurve(readings, { target, smoothing, previous });
-  const result = await writeCurveFiles(curve, base, { baked, meta, keep });
-  return { curve, ...result };
+  if (previous === null) {
+    const curve = buildCurve(readings, { target, smoothing, previous });
+    return { curve, check: null, ...(await writeCurveFiles(curve, base, { baked, meta, keep })) };
+  }
+  // a check chart: judged against the curve it was printed through, and recorded as a pass
+  const { curve, check } = refineCurve(readings, previous, { target, smoothing, full: options.refineFull === true });
+  const source = typeof meta.source === 'string' ? meta.source : null;
+  const passes = [...passesOf(options.passes), passEntry(check, source)];
+  const result = await writeCurveFiles(curve, base, { baked, meta: { ...meta, passes }, keep });
+  return { curve, check, ...result };
 }
 
 export interface AdjustedCurve extends WrittenCurve {

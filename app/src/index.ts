@@ -10,6 +10,7 @@ export { makeImage, mirrorHorizontal, encodeTiff16, tiffHeader16, encodePng16, w
 export type { Image16 } from './raster.js';
 export { toAmp, toCube, toClutPng, toCsv, naturalSpline, acvPoints, toAcv, parseAcv } from './export.js';
 export type { FormatOptions, CubeOptions, ClutOptions, CsvOptions, AcvPoint, AcvPointOptions, AcvResult, ParsedAcv } from './export.js';
+export { ZONES, zoneOf, checkResidual, checkLines, verdictSentence, zoneWords, zoneWeight, dampCorrection, refineCurve, passEntry, passesOf, passRms } from './checkchart.js';
 export { CURVE_FORMAT, round6, curveToJson, tableMember, curveFromJson, loadCurve, writeCurveFiles, curveFileNames, fixedText, describeCurve, buildAndWrite, writeAdjustedCurve } from './files.js';
 export type { CurveExtra, WriteCurveOptions, WrittenCurve, BuiltAndWritten, BuildAndWriteOptions, AdjustedCurve } from './files.js';
 export { fmt, encodePdf16 } from './pdf.js';

@@ -1,4 +1,5 @@
 import { buildAndWrite, curveFileNames, describeCurve, type BuiltAndWritten, type CurveExtra } from '../files.js';
+import { checkLines } from '../checkchart.js';
 import type { Lut } from '../curve.js';
 import type { Readings } from '../readings.js';
 import { readCurve, type Named } from './guard.js';
@@ -25,18 +26,23 @@ export async function buildFromOptions(
 ): Promise<BuiltAndWritten> {
   let refine: string | null = null;
   let previous: Lut | null = null;
+  let passes: unknown;
   if (o.refine !== undefined && o.refine !== false) {
     if (typeof o.refine !== 'string') throw new Error('--refine needs a curve file');
     refine = o.refine;
-    previous = (await readCurve(refine)).lut;
+    const from = await readCurve(refine);
+    previous = from.lut;
+    passes = from.passes;
   }
   // a bare --target is no target name at all
   const target = o.target === undefined || o.target === false ? 'gamma:2.2' : typeof o.target === 'string' ? o.target : '';
   const smoothing = ranged(o, 'smoothing', 0.08, atLeast0, '0 or more');
   const result = await buildAndWrite(readings, base, {
     target, smoothing, previous, baked: baked(o), meta: { ...meta, refinedFrom: refine }, keep,
+    refineFull: o['refine-full'] !== undefined && o['refine-full'] !== false, passes,
   });
   for (const line of describeCurve(result.curve, result.acv)) console.log(line);
+  if (result.check) for (const line of checkLines(result.check)) console.log(line);
   for (const file of result.written) console.log(`wrote ${file}`);
   return result;
 }

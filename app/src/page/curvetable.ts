@@ -4,6 +4,7 @@
 import { addHelp, answerOf, busy, call, page, refreshState, setCurrent, showTab, st } from './frame.js';
 import { curveFileKinds } from '../curvefiles.js';
 import { imp, letGo, syncPanel } from './lib.js';
+import { passTag } from './checkview.js';
 import { HELP } from './read.js';
 import type { CurveInfo } from './types.js';
 import { byId, clearFile, esc, fixed, maybeId, offers, option } from './util.js';
@@ -100,7 +101,7 @@ function rowHtml(name: string): string {
     <td data-label="Print">${viewing}</td>
     <td data-label="Print setup">${esc(state.curveSetups[name] ?? '')}</td>
     <td data-label="L* white to black">${range}</td>
-    <td data-label="From">${esc(curveFrom(info))}</td>
+    <td data-label="From">${esc(curveFrom(info))}${passTag(info?.lastPass)}</td>
     <td class="acts"><div class="row-acts">
       <button type="button" class="link" data-act="neg" data-curve="${n}">Make a negative</button>
       <button type="button" class="link" data-act="edit" data-curve="${n}" aria-expanded="${editing === name}">Edit</button>

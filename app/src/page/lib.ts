@@ -3,12 +3,13 @@
 // of a print, shown as a draft before anything is saved, and the check chart.
 import { makeResult, markStale, printOptions } from './cards.js';
 import { setupsHtml, wireSetups } from './setups.js';
+import { historyHtml } from './checkview.js';
 import { curveStory, openEdit, wireTable } from './curvetable.js';
 import { busy, call, measuredCurves, page, refreshState, setCurrent, showTab, st } from './frame.js';
 import { axes, pathOf, QUARTERS, svgFrame } from './plots.js';
 import * as pic from './printpic.js';
 import { updateRefineNote } from './read.js';
-import type { CurveInfo, SheetAnswer } from './types.js';
+import type { CurveInfo, PassAnswer, SheetAnswer } from './types.js';
 import { byId, esc, maybeId, messageOf, offers, segOptions, segVal, sentence } from './util.js';
 
 export type Region = 'highlights' | 'midtones' | 'shadows';
@@ -98,6 +99,7 @@ export function render(): void {
   <section class="imp" id="refine-panel" aria-labelledby="imp-title" hidden>
     <h3 id="imp-title"></h3>
     <p class="imp-facts" id="imp-facts"></p>
+    <div id="imp-history"></div>
     <fieldset class="seg imp-modes">
       <legend>Refine it</legend>
       <div class="seg-options">${modes}</div>
@@ -214,11 +216,37 @@ export function drawImpFacts(): void {
   }
   const facts = byId('imp-facts');
   facts.innerHTML = `${text} <button type="button" class="link" id="imp-edit">Edit</button>`;
+  void drawHistory(curve, info);
   byId('imp-edit').addEventListener('click', () => {
     openEdit(curve);
     maybeId('edit-name')?.closest('tr')?.scrollIntoView({ block: 'center' });
     maybeId('edit-name')?.focus();
   });
+}
+
+// the curve, its writing time and last verdict the history was drawn for, so a refresh doesn't ask again
+let historyOf: string | null = null;
+
+/** The curve's check-chart passes, asked for only when the state says it has some. */
+async function drawHistory(curve: string, info: CurveInfo | undefined): Promise<void> {
+  const holder = maybeId('imp-history');
+  if (!holder) return;
+  const lastPass = info?.lastPass;
+  const key = `${curve}\n${String(info?.created)}\n${String(lastPass)}`;
+  if (historyOf === key) return;
+  historyOf = key;
+  if (lastPass !== 'done' && lastPass !== 'more') {
+    holder.innerHTML = '';
+    return;
+  }
+  try {
+    const detail = await call<{ passes?: PassAnswer[] }>('curveDetail', { curve });
+    if (historyOf === key) holder.innerHTML = historyHtml(Array.isArray(detail.passes) ? detail.passes : []);
+  } catch {
+    // the history is an extra: a curve that can't be asked about shows none, and the next refresh asks again
+    if (historyOf === key) historyOf = null;
+    holder.innerHTML = '';
+  }
 }
 
 /** Shows the parts of the chosen mode. */

@@ -4,6 +4,7 @@ import { STANDARD_PATCH } from './cards.js';
 import { advancedBox, busy, call, page, refreshState, setCurrent, showTab, st, upload } from './frame.js';
 import { safeName } from '../server/names.js';
 import { clickedAt, keyCross, placeAt } from './photoclick.js';
+import { checkHtml } from './checkview.js';
 import { plotCurve, plotResponse } from './plots.js';
 import type { Point, PreviewAnswer, ReadAnswer, ReadFailure, SimulateAnswer } from './types.js';
 import { byId, clearFile, esc, fixed, offers, option, segOptions, segVal, sentence, setSeg } from './util.js';
@@ -387,6 +388,7 @@ export function readingHtml(a: ReadAnswer): string {
   parts.push(`<div class="verdict ${shown.length > 0 ? 'warn' : 'good'}">
     <div class="verdict-head"><p><b>Saved the curve ${esc(a.name)}.</b>${check}</p>${makeNeg}</div>
     ${list(shown, 'warnings')}${list(a.notes, 'notes')}</div>`);
+  if (a.check) parts.push(checkHtml(a.check));
 
   parts.push(`<div class="tiles">${tile('Paper white', a.stats.paperL, 1, 'L*')}${tile('Max black', a.stats.maxBlackL, 1, 'L*')}`
     + `${tile('Range', a.stats.rangeL, 1, 'L*')}${tile('Scatter around the fit', a.stats.noiseRmsL, 2, 'L* rms')}</div>`);

@@ -23,6 +23,8 @@ export interface CurveInfo {
   fromNegative: string | null;
   paperL: number | null;
   maxBlackL: number | null;
+  /** the last check chart's verdict, for a curve refined by check charts */
+  lastPass?: 'done' | 'more';
 }
 
 export interface NegativeEntry {
@@ -144,6 +146,8 @@ export interface ReadAnswer {
   uneven: UnevenLight | null;
   flare: number | null;
   referenceResidualsL: number[] | null;
+  /** for a check chart only */
+  check?: CheckAnswer;
   files: Array<{ name: string; url: string }>;
 }
 
@@ -151,4 +155,31 @@ export interface ReadFailure {
   ok: false;
   reason: string;
   overlay: string;
+}
+
+export type ZoneName = 'highlights' | 'midtones' | 'shadows';
+
+export interface ZoneCheck {
+  rms: number;
+  worst: number;
+  mean: number;
+  band: number;
+  done: boolean;
+}
+
+/** The `check` member of a reading's answer: how a check chart landed. */
+export interface CheckAnswer {
+  zones: Record<ZoneName, ZoneCheck>;
+  points: Array<{ g: number; d: number; fit: number }>;
+  verdict: 'done' | 'more';
+  sentence: string;
+}
+
+/** One entry of a curve file's `passes`, as curveDetail gives it. */
+export interface PassAnswer {
+  date?: string;
+  source?: string | null;
+  residual?: Partial<Record<ZoneName, { rms?: number }>>;
+  floor?: Partial<Record<ZoneName, number>>;
+  verdict?: string;
 }

@@ -180,7 +180,19 @@ function referenceIn(value: unknown): ReferenceRequest | undefined {
   return { L, p1, p2 };
 }
 
+// What a check chart's fields must be, refused before any work: a curve named by a list or a
+// record would otherwise read as no curve at all and build a fresh one without a word.
+function checkFields(body: Body): void {
+  const refine = body.refine;
+  if (refine !== undefined && refine !== null && (typeof refine === 'object' || typeof refine === 'boolean')) {
+    throw httpError(400, 'refine names the curve the check chart was printed through');
+  }
+  const full = body.refineFull;
+  if (full !== undefined && full !== null && typeof full !== 'boolean') throw httpError(400, 'refineFull is true or false');
+}
+
 async function read(ws: Workspace, body: Body) {
+  checkFields(body);
   const linear = isTrue(body.linear);
   const viewing = cleanViewing(body.viewing);
   // a reference that can't be used is refused before any photo is loaded
@@ -204,13 +216,15 @@ async function read(ws: Workspace, body: Body) {
   const readingsFile = path.join(ws.root, 'readings', `${name}-readings.csv`);
   await writeFileAtomic(readingsFile, formatReadings(reading.readings));
   const refine = named(body.refine);
-  const previous = refine === undefined ? null : (await ws.loadCurve(refine)).lut;
+  const from = refine === undefined ? null : await ws.loadCurve(refine);
   // any value counts, 0 included; one that isn't a number is the default
   const smoothing = body.smoothing === undefined || body.smoothing === null ? NaN : numberIn(body.smoothing);
   const built = await buildAndWrite(reading.readings, path.join(ws.root, 'curves', name), {
     target: named(body.target) ?? 'gamma:2.2',
     smoothing: Number.isFinite(smoothing) ? smoothing : 0.08,
-    previous,
+    previous: from?.lut ?? null,
+    refineFull: isTrue(body.refineFull),
+    passes: from?.passes,
     baked: true,
     meta: {
       source: path.basename(ws.inRoot(body.file)),
@@ -242,6 +256,8 @@ async function read(ws: Workspace, body: Body) {
     uneven: reading.uneven,
     flare: reading.flare,
     referenceResidualsL: reading.referenceResidualsL,
+    // only for a check chart: how it landed, zone by zone, and whether another pass can help
+    ...(built.check ? { check: built.check } : {}),
     files: [fileEntry(readingsFile), ...built.written.map(fileEntry)],
   };
 }

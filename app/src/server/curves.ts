@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../atomic.js';
 import { ADJUST_MAX, adjustCurve, cleanAdjust, type AdjustCounts, type Curve } from '../curve.js';
+import { passesOf } from '../checkchart.js';
 import { curveFromJson, writeAdjustedCurve, writeCurveFiles } from '../files.js';
 import { httpError } from '../print.js';
 import { isTrue, textIn, type Body } from './body.js';
@@ -292,6 +293,7 @@ async function curveDetail(ws: Workspace, body: Body): Promise<unknown> {
   const curve = await ws.loadCurve(asked);
   const adjusted = isAdjusted(curve);
   const adjustedFrom = typeof curve.adjustedFrom === 'string' ? curve.adjustedFrom : null;
+  const passes = passesOf(curve.passes);
   return {
     adjust: adjusted ? cleanAdjust(curve.adjust) : null,
     adjustedFrom,
@@ -299,6 +301,8 @@ async function curveDetail(ws: Workspace, body: Body): Promise<unknown> {
     copyName: adjusted ? null : copyName(safeName(asked), await ws.curveNames()),
     base: sampled(measuredTable(curve)),
     curve: sampled(curve.lut),
+    // the check-chart passes it was refined by, oldest first, for a curve that has them
+    ...(passes.length > 0 ? { passes } : {}),
   };
 }
 

@@ -3,6 +3,7 @@
 import { promises as fs, stat } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import { passesOf } from '../checkchart.js';
 import { PAPER } from '../combined.js';
 import { REFERENCE_PRESETS } from '../reference.js';
 import { MARK_SIZES } from '../register.js';
@@ -97,6 +98,10 @@ async function curveFactsOf(ws: Workspace, name: string): Promise<{ setup: unkno
   const stats = objectIn(curve.stats);
   info.paperL = orNull(stats?.paperL);
   info.maxBlackL = orNull(stats?.maxBlackL);
+  // the last check chart's verdict, "done" or "more", for a curve refined by check charts; a copy
+  // adjusted by hand is no longer the curve that was checked
+  const last = passesOf(curve.passes).at(-1);
+  if (last && curve.adjust === undefined) info.lastPass = last.verdict === 'done' ? 'done' : 'more';
   const value = { setup: orNull(curve.printSetup), info };
   if (stamp) keep(curveFacts, file, stamp, value);
   return value;
