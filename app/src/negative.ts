@@ -836,10 +836,15 @@ export async function writePictureNegative(
   return { width, height, ppi: plan.ppi, file: written };
 }
 
+/** Where `makeNegative` puts the strip for this picture and border, as the settings record keeps it. */
+export function placedStrip(img: { width: number; height: number; ppi: number }, border: number, strip: StripOption): StripRecord {
+  const b = border > 0 ? Math.round(border * img.ppi) : 0;
+  return stripLayout(img.width + 2 * b, img.height + 2 * b, img.ppi, strip).record;
+}
+
 // The settings record with the strip's place added as its last member.
 function withStrip(settings: object, img: Image16, border: number, strip: StripOption): object {
-  const b = border > 0 ? Math.round(border * img.ppi) : 0;
-  return { ...settings, strip: stripLayout(img.width + 2 * b, img.height + 2 * b, img.ppi, strip).record };
+  return { ...settings, strip: placedStrip(img, border, strip) };
 }
 
 // Rows of samples through the table, a few at a time, each part's write started before the next

@@ -152,6 +152,9 @@ export interface StripReading {
   paperL: number[];
 }
 
+/** What follows a strip's problem when it is said: the reading goes on without it. */
+export const LEFT_OUT = ', so it was left out; the picture was still read';
+
 export type StripResult = { reading: StripReading; problem: null } | { reading: null; problem: string };
 
 // a patch whose inner part spreads by more than this is not one even tone: something lies on it
@@ -226,11 +229,11 @@ export function readStrip(img: LinearImage, place: StripPlace, H: Homography, fi
     if (!(paper > 100 - PAPER_SHORT_L)) covered.push(i);
   }
   if (off.length > 0) {
-    return { reading: null, problem: `the check strip is cut by the photo's edge (${listOf(off)} of 11 not in the photo), so it was left out; the picture was still read` };
+    return { reading: null, problem: `the check strip is cut by the photo's edge (${listOf(off)} of 11 not in the photo)` };
   }
   const bad = [...new Set([...uneven, ...covered])].sort((a, b) => a - b);
   if (bad.length > 0) {
-    return { reading: null, problem: `something covers the check strip (${listOf(bad)} of 11 don't read as one even tone on bare paper), so it was left out; the picture was still read` };
+    return { reading: null, problem: `something covers the check strip (${listOf(bad)} of 11 don't read as one even tone on bare paper)` };
   }
   return { reading: { g: [...place.g], L, spread, paperL }, problem: null };
 }

@@ -9,6 +9,7 @@ import { clickedAt, keyCross, placeAt, shownAt } from './photoclick.js';
 import { axes, pathOf, svgFrame } from './plots.js';
 import type { NegativeEntry, Point, PreviewAnswer } from './types.js';
 import { byId, clearFile, esc, option, segVal, sentence, setSeg } from './util.js';
+import { saveDriftCurve, stripHtml, type StripAnswer } from './strip.js';
 
 interface Band {
   film: number;
@@ -27,6 +28,9 @@ export interface PictureReading {
   curve: string | null;
   newName: string | null;
   response: Band[];
+  /** the check strip, on a negative made with one */
+  strip?: StripAnswer | null;
+  driftName?: string | null;
 }
 
 interface PicturePreview {
@@ -338,6 +342,7 @@ function drawSummary(reading: PictureReading): void {
   parts.push(`<div class="plot-scroll" tabindex="0">${plotPicture(reading)}</div>`);
   parts.push(`<p class="hint">The picture used negative values from ${Math.round(lo * 100)} to ${Math.round(hi * 100)} (0 is full ink). The solid line is this print`
     + (charted ? `; the dashed line is what the chart for ${esc(reading.curve ?? 'its curve')} predicted` : '') + '.</p>');
+  parts.push(stripHtml(reading.strip, reading.driftName ?? null));
   byId('pic-summary').innerHTML = parts.join('');
 }
 
@@ -460,6 +465,10 @@ export function wire(): void {
 
   const read = byId<HTMLButtonElement>('pic-read');
   read.addEventListener('click', () => void readPrint(read));
+  byId('pic-summary').addEventListener('click', (event) => {
+    const button = (event.target as HTMLElement).closest<HTMLButtonElement>('#strip-save');
+    if (button) void saveDriftCurve(button, picBody());
+  });
 
   for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="imp-source"]')) {
     radio.addEventListener('change', () => {
