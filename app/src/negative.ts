@@ -77,11 +77,13 @@ export function imageBox(printSize: unknown, { border = 0, marks = false, strip 
     // edge whichever that is: the band comes off both sides
     const band = stripBand(strip);
     const across = stripWidth(strip) + 2 * markPad(marks);
-    const fits = Math.max(size.width, size.height) >= across - 1e-9 && width - band > 0 && height - band > 0;
+    // the strip runs along the picture's bottom, which may be the print's short side
+    const fits = Math.min(size.width, size.height) >= across - 1e-9 && width - band > 0 && height - band > 0;
     if (!fits) {
-      const need = [Math.max(across, edge + band + 0.5), edge + band + 0.5].map((v) => Math.ceil(v * 4) / 4);
+      // a quarter inch of picture at the least
+      const need = Math.ceil(Math.max(across, edge + band + 0.25) * 4) / 4;
       throw new Error(`a ${short(size.width)} x ${short(size.height)} in print can't hold the picture with its check strip; `
-        + `it needs a print of at least ${short(need[0])} x ${short(need[1])} in`);
+        + `it needs a print at least ${short(need)} in on its shorter side`);
     }
     width -= band;
     height -= band;

@@ -59,25 +59,24 @@ const GLYPHS: Record<string, string> = {
 };
 const LABEL = 'CHECK STRIP';
 
-const labelDot = (size: number): number => Math.max(1, Math.round(size / 25));
-const labelWidth = (size: number): number => LABEL.length * 4 * labelDot(size) - labelDot(size);
+// the label sits in the paper below the patches, its dots a 25th of a patch: 1/100 in for 1/4 in patches
+const labelDot = (size: number, gap: number): number => Math.max(1, Math.min(Math.round(size / 25), Math.floor(gap / 7)));
 
 /** How much the strip adds below the bordered picture, inches. */
 export function stripBand(strip: StripOption): number {
   return 2 * STRIP_GAP + strip.patch;
 }
 
-/** How wide the strip is with its label, inches (near enough: the label's dots are whole pixels). */
-export function stripWidth(strip: StripOption, ppi = 300): number {
-  const size = Math.round(strip.patch * ppi);
-  return (11 * size + Math.round(size / 4) + labelWidth(size)) / ppi;
+/** How wide the strip is, inches. */
+export function stripWidth(strip: StripOption): number {
+  return 11 * strip.patch;
 }
 
 /** Lays out the strip below a bordered picture of bw x bh pixels; the rectangle widens when the strip is wider than the picture. */
 export function stripLayout(bw: number, bh: number, ppi: number, strip: StripOption): StripLayout {
   const size = Math.max(1, Math.round(strip.patch * ppi));
   const gap = Math.max(1, Math.round(STRIP_GAP * ppi));
-  const rowWidth = 11 * size + Math.round(size / 4) + labelWidth(size);
+  const rowWidth = 11 * size;
   const width = Math.max(bw, rowWidth);
   const ox = Math.floor((width - bw) / 2);
   const sx = Math.floor((width - rowWidth) / 2);
@@ -100,9 +99,11 @@ export function drawStrip(out: Image16, p: number, record: StripRecord, table: U
     const x0 = p + sx + i * size;
     for (let y = p + sy; y < p + sy + size; y++) out.data.fill(film, y * W + x0, y * W + x0 + size);
   });
-  const dot = labelDot(size);
-  const lx = p + sx + 11 * size + Math.round(size / 4);
-  const ly = p + sy + Math.floor((size - 5 * dot) / 2);
+  const gap = sy - (record.bordered[1] + record.bordered[3]);
+  const dot = labelDot(size, gap);
+  const lx = p + sx;
+  const ly = p + sy + size + Math.floor((gap - 5 * dot) / 2);
+  if (LABEL.length * 4 * dot > 11 * size) return;
   [...LABEL].forEach((ch, k) => {
     const glyph = GLYPHS[ch];
     for (let r = 0; r < 5; r++) {
@@ -219,11 +220,9 @@ export function readStrip(img: LinearImage, place: StripPlace, H: Homography, fi
     L.push(median(values));
     spread.push(quantile(values, 0.75) - quantile(values, 0.25));
     if (spread[spread.length - 1] > MOST_SPREAD_L) uneven.push(i);
-    // the paper in the middle of the gaps above and below the patch
+    // the paper in the middle of the gap above the patch (the label is in the one below)
     const beside: number[] = [];
-    for (const dy of [-place.gap / 2, s + place.gap / 2]) {
-      for (let k = 0; k < 5; k++) beside.push(at(place.x[i] + s * (0.1 + 0.2 * k), place.y + dy));
-    }
+    for (let k = 0; k < 5; k++) beside.push(at(place.x[i] + s * (0.1 + 0.2 * k), place.y - place.gap / 2));
     const paper = beside.some(Number.isNaN) ? NaN : yToLstar(Math.max(0, median(beside)));
     paperL.push(paper);
     if (!(paper > 100 - PAPER_SHORT_L)) covered.push(i);
