@@ -9,9 +9,9 @@ import { densityToLstar, lstarToDensity, lstarToY } from '../app/src/color.js';
 import { buildCurve, lutEval, type Curve } from '../app/src/curve.js';
 import { aimL, FILM_RANGE } from '../app/src/drift.js';
 import { applyH, homography, type Point } from '../app/src/homography.js';
-import { makeNegative, writeNegative, type NegativeSettings } from '../app/src/negative.js';
+import { makeNegative, placedStrip, writeNegative, type NegativeSettings } from '../app/src/negative.js';
 import { loadLinear } from '../app/src/photo.js';
-import { loadNegative, readPicturePrint, type PrintReading, type LoadedNegative } from '../app/src/printread.js';
+import { loadNegative, readPicturePrint, type LoadedNegative, type NegativeParams, type PrintReading } from '../app/src/printread.js';
 import { makeImage } from '../app/src/raster.js';
 import { gaussian, rng, simulateReadings } from '../app/src/simulate.js';
 import { stripPatchInches } from '../app/src/strip.js';
@@ -120,6 +120,8 @@ export interface PhotoOptions {
   width?: number;
   height?: number;
   seed?: number;
+  /** the photo's file name in the negative's folder (photo.jpg) */
+  name?: string;
 }
 
 /**
@@ -137,18 +139,25 @@ export async function stripPhoto(lut: ArrayLike<number>, process: (x: number) =>
   }
   const marks = { size: 'medium', crop: false };
   const strip = { patch: stripPatchInches(pw / ppi) };
-  const film = makeNegative(pic, lut, { mirror: true, border: 0.1, marks, strip });
-  const negFile = path.join(dir, 'picture-neg.tif');
   const settings = {
     prep: null, file: path.join(dir, 'picture.png'), curve: 'sim', size: null, width: null, height: null, ppi,
     border: 0.1, marks, mirror: true,
   };
   // the record as the writers make it, with the strip's place
-  const { stripLayout } = await import('../app/src/strip.js');
-  const record = { ...settings, strip: stripLayout(pw + 20, ph + 20, ppi, strip).record };
+  const record = { ...settings, strip: placedStrip(pic, 0.1, strip) };
+  const film = makeNegative(pic, lut, { mirror: true, border: 0.1, marks, strip });
+  const negFile = path.join(dir, 'picture-neg.tif');
   await writeNegative(negFile, film, record);
-  const neg = await loadNegative(negFile, record);
+  return photograph(negFile, record, process, o);
+}
 
+/** A photo of the print of the negative `negFile` (its settings record `record`) through `process`. */
+export async function photograph(negFile: string, record: NegativeSettings, process: (x: number) => number,
+  o: PhotoOptions = {}): Promise<StripPhoto> {
+  const dir = path.dirname(negFile);
+  const neg = await loadNegative(negFile, record as unknown as NegativeParams);
+  const raw = await sharp(negFile).toColourspace('grey16').raw({ depth: 'ushort' }).toBuffer({ resolveWithObject: true });
+  const film = { width: raw.info.width, height: raw.info.height, data: new Uint16Array(raw.data.buffer, raw.data.byteOffset, raw.info.width * raw.info.height) };
   const W = o.width ?? 900;
   const Hh = o.height ?? 760;
   const NW = film.width;
@@ -187,10 +196,10 @@ export async function stripPhoto(lut: ArrayLike<number>, process: (x: number) =>
       enc[v * W + u] = Math.round(255 * (lin <= 0.0031308 ? 12.92 * lin : 1.055 * Math.pow(lin, 1 / 2.4) - 0.055));
     }
   }
-  const photoFile = path.join(dir, 'photo.jpg');
+  const photoFile = path.join(dir, o.name ?? 'photo.jpg');
   await sharp(enc, { raw: { width: W, height: Hh, channels: 1 } }).toColourspace('srgb').jpeg({ quality: 90 }).toFile(photoFile);
   const clicks = neg.marks.map(([x, y]) => applyH(Hf, x, y) as Point);
-  return { dir, negFile, photoFile, settings: record as NegativeSettings, neg, clicks, H: Hf };
+  return { dir, negFile, photoFile, settings: record, neg, clicks, H: Hf };
 }
 
 /** The photo read: lined up, and its reading. */
