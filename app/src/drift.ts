@@ -71,23 +71,29 @@ const GRID = 2048;
 function oldProcess(curve: Curve): OldProcess {
   const paper = curve.stats.paperL;
   const dPaper = lstarToDensity(paper);
-  const aim = (g: number): number => Math.max(0, lstarToDensity(aimL(curve, g)) - dPaper);
-  // g where C first reaches x, by bisection on the table (kept rising)
+  const t = parseTarget(curve.target).value;
+  const { maxBlackL, paperL } = curve.stats;
+  const aim = (g: number): number => Math.max(0, lstarToDensity(maxBlackL + (paperL - maxBlackL) * t(g)) - dPaper);
+  // g where C first reaches x, in one sweep along the table (kept rising)
   const lut = curve.lut;
-  const gAt = (x: number): number => {
-    let lo = 0;
-    let hi = 1;
-    if (x <= lutEval(lut, 0)) return 0;
-    if (x >= lutEval(lut, 1)) return 1;
-    for (let i = 0; i < 50; i++) {
-      const m = (lo + hi) / 2;
-      if (lutEval(lut, m) < x) lo = m;
-      else hi = m;
-    }
-    return (lo + hi) / 2;
-  };
+  const n = lut.length - 1;
   const table = new Float64Array(GRID + 1);
-  for (let j = 0; j <= GRID; j++) table[j] = aim(gAt(j / GRID));
+  let i = 0;
+  let top = lut[0];
+  for (let j = 0; j <= GRID; j++) {
+    const x = j / GRID;
+    let g: number;
+    if (x <= lut[0]) g = 0;
+    else {
+      while (i < n && Math.max(top, lut[i + 1]) < x) top = Math.max(top, lut[++i]);
+      if (i >= n) g = 1;
+      else {
+        const next = Math.max(top, lut[i + 1]);
+        g = (i + (next > top ? (x - top) / (next - top) : 1)) / n;
+      }
+    }
+    table[j] = aim(g);
+  }
   // the table falls as x rises; small wobbles of a hand-adjusted curve are evened out
   for (let j = 1; j <= GRID; j++) table[j] = Math.min(table[j], table[j - 1]);
   const at = (x: number): number => lutEval(table, x);
