@@ -301,9 +301,11 @@ export function correctedLut(curve: Curve, drift: Pick<Drift, 'exposureStops' | 
   return lut;
 }
 
-/** The print density over the paper the drifted process gives chart value x, for simulations and checks. */
-export function driftedDensity(curve: Curve, drift: Pick<Drift, 'exposureStops' | 'contrast' | 'blackDensity'>, x: number): number {
-  return predict({ e: drift.exposureStops, k: drift.contrast, b: drift.blackDensity }, oldProcess(curve), x);
+/** The print density over the paper the drifted process gives each chart value x, for simulations and checks. */
+export function driftedProcess(curve: Curve, drift: Pick<Drift, 'exposureStops' | 'contrast' | 'blackDensity'>): (x: number) => number {
+  const o = oldProcess(curve);
+  const p = { e: drift.exposureStops, k: drift.contrast, b: drift.blackDensity };
+  return (x) => predict(p, o, x);
 }
 
 const FRACTIONS = ['', '1/4', '1/2', '3/4'];
