@@ -289,9 +289,12 @@ async function pictureRead(ws: Workspace, body: Body): Promise<unknown> {
     filmRange: read.filmRange,
     curve,
     newName: picName(from, curve, await ws.curveNames()),
-    strip: await stripAnswer(ws, reading.parts.strip, from, curve, reading.photo, reading.negative),
-    driftName: reading.parts.strip ? driftName(curve, await ws.curveNames()) : null,
     response: read.response.map((b) => ({ film: b.film, L: b.L, fitL: b.fitL, count: b.count, chartL: chartL(chart, b.film) })),
+    // only a negative with a check strip has these
+    ...(reading.parts.strip ? {
+      strip: await stripAnswer(ws, reading.parts.strip, from, curve, reading.photo, reading.negative),
+      driftName: driftName(curve, await ws.curveNames()),
+    } : {}),
   };
 }
 
