@@ -120,8 +120,10 @@ export interface PhotoOptions {
   width?: number;
   height?: number;
   seed?: number;
-  /** the photo's file name in the negative's folder (photo.jpg) */
+  /** the photo's file name (photo.jpg) */
   name?: string;
+  /** the folder it goes in (the negative's) */
+  into?: string;
 }
 
 /**
@@ -196,7 +198,7 @@ export async function photograph(negFile: string, record: NegativeSettings, proc
       enc[v * W + u] = Math.round(255 * (lin <= 0.0031308 ? 12.92 * lin : 1.055 * Math.pow(lin, 1 / 2.4) - 0.055));
     }
   }
-  const photoFile = path.join(dir, o.name ?? 'photo.jpg');
+  const photoFile = path.join(o.into ?? dir, o.name ?? 'photo.jpg');
   await sharp(enc, { raw: { width: W, height: Hh, channels: 1 } }).toColourspace('srgb').jpeg({ quality: 90 }).toFile(photoFile);
   const clicks = neg.marks.map(([x, y]) => applyH(Hf, x, y) as Point);
   return { dir, negFile, photoFile, settings: record, neg, clicks, H: Hf };

@@ -60,7 +60,7 @@ export function stripHtml(strip: StripAnswer | null | undefined, driftName: stri
   }
   if (strip.drift && !strip.problem) {
     parts.push('<div class="actions strip-save">'
-      + `<label for="strip-name">Name</label><input id="strip-name" value="${esc(driftName ?? '')}">`
+      + `<label for="strip-name">Name of the drift-corrected curve</label><input id="strip-name" value="${esc(driftName ?? '')}">`
       + '<button type="button" id="strip-save">Save the drift-corrected curve</button></div>');
     parts.push('<p class="hint">A new curve for the process as it is now; the curve the negative was made with stays as it is.</p>');
     parts.push('<div class="box note" id="strip-saved" hidden></div>');
