@@ -13,6 +13,11 @@ import { pictureReadings, previewPrint, sideBySideJpeg } from '../printpreview.j
 import { loadNegative, readPicturePrintInParallel, type NegativeParams } from '../printread.js';
 import { parseReadings } from '../readings.js';
 import { LEFT_OUT, readStrip, stripRecordOf } from '../strip.js';
+
+const stripOf = (v: unknown): { patch: number } | null => {
+  const record = stripRecordOf(v);
+  return record ? { patch: record.patch } : null;
+};
 import { absoluteL, aimL, appendDrift, correctedCurve, driftEntry, driftLogPath, driftMembers, driftSentence, fitDrift } from '../drift.js';
 
 const REGIONS = ['highlights', 'midtones', 'shadows'] as const;
@@ -157,7 +162,12 @@ export async function run(o: Options): Promise<void> {
       widthIn: typeof params.width === 'number' ? params.width : null,
       heightIn: typeof params.height === 'number' ? params.height : null,
       box: params.size
-        ? imageBox(params.size, { border: typeof params.border === 'number' ? params.border : 0, marks: (params.marks as Marks) ?? false })
+        ? imageBox(params.size, {
+          border: typeof params.border === 'number' ? params.border : 0,
+          marks: (params.marks as Marks) ?? false,
+          // a strip took its band from the picture's room
+          strip: stripOf(params.strip),
+        })
         : null,
     });
     const preview = previewPrint(img, neg, read, gray, table);
