@@ -30,16 +30,16 @@ describe('the check strip over HTTP', () => {
   });
 
   // a negative made here, and a photo of its print through a process 0.4 stop lighter than the curve's
-  async function printed(strip: boolean): Promise<{ negative: string; photo: string; clicks: number[][] }> {
-    const made = await srv.post('negative', { file: picture, curve: 'sim', ppi: 100, border: 0.1, marks, mirror: true, strip });
+  async function printed(strip: boolean, extra: Record<string, unknown> = {}): Promise<{ negative: string; photo: string; clicks: number[][]; record: NegativeSettings }> {
+    const made = await srv.post('negative', { file: picture, curve: 'sim', ppi: 100, border: 0.1, marks, mirror: true, strip, ...extra });
     assert.equal(made.status, 200, JSON.stringify(made.body));
     const negFile = path.join(srv.root, made.body.file);
     const record = JSON.parse(await fs.readFile(negFile.replace(/\.tif$/, '.json'), 'utf8')) as NegativeSettings;
     assert.equal(Boolean(record.strip), strip);
     const shot = await photograph(negFile, record, driftedProcess(curve, { exposureStops: -0.4, contrast: 1, blackDensity: 0 }),
-      { name: `print-${strip}.jpg` });
+      { name: `print-${strip}-${made.body.file.replace(/\W/g, '')}.jpg` });
     const photo = (await srv.post(`upload?name=print-${strip}.jpg`, await fs.readFile(shot.photoFile), octet)).body.file;
-    return { negative: made.body.file, photo, clicks: shot.clicks.map(([x, y]) => [x, y]) };
+    return { negative: made.body.file, photo, clicks: shot.clicks.map(([x, y]) => [x, y]), record };
   }
 
   test('bodies of the wrong shape are refused, and a strip without marks', async () => {
@@ -78,6 +78,15 @@ describe('the check strip over HTTP', () => {
     assert.equal(now.driftFrom, 'sim');
     assert.ok(Math.abs((now.drift as { exposureStops: number }).exposureStops + 0.4) < 0.05);
     assert.deepEqual(await fs.readFile(path.join(srv.root, 'curves', 'sim.curve.json')), oldBytes);
+  });
+
+  test('a negative placed on a sheet of its print size keeps its strip where the reading finds it', async () => {
+    const { negative, photo, clicks, record } = await printed(true, { size: { width: 5, height: 7 }, picture: { width: 3, height: 2 } });
+    assert.ok('inner' in record, 'on a sheet');
+    const res = await srv.post('pictureRead', { photo, negative, clicks, linear: false });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    assert.equal(res.body.strip.problem, null);
+    assert.ok(Math.abs(res.body.strip.drift.exposureStops + 0.4) < 0.05, JSON.stringify(res.body.strip.drift));
   });
 
   test('a negative without a strip reads as before, and has no drift-corrected curve', async () => {
