@@ -98,7 +98,7 @@ test('step 4 from a photo: the drift in words, the readings over time, and the d
     const preview = await (await previewed).json();
     await clickPhoto(page, preview.scale, shot!.clicks);
     await panel.getByRole('button', { name: 'Read the print' }).click();
-    const words = panel.locator('#strip-sentence');
+    const words = panel.getByText(/^This print came out/);
     await words.waitFor();
     assert.match(await words.innerText(), /^This print came out about 1\/4 stop darker than the curve expects; shadows \d\.\d L\* deeper\. Expose 16% shorter, or use the drift-corrected curve\.$/);
     const plot = panel.getByRole('img', { name: 'the check strip readings of this curve over time' });

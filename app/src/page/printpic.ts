@@ -2,14 +2,14 @@
 // printed from, the photo with its four registration marks clicked and a magnifier over it, the
 // reading of how each negative value printed, the choice to start from it, and every draft
 // previewed on the photo itself.
-import { busy, call, page, st, upload } from './frame.js';
+import { busy, call, page, refreshState, setCurrent, st, upload } from './frame.js';
 import { clearErrors, imp, impMode, refreshDraft } from './lib.js';
 import { negLabel } from './neg.js';
 import { clickedAt, keyCross, placeAt, shownAt } from './photoclick.js';
 import { axes, pathOf, svgFrame } from './plots.js';
 import type { NegativeEntry, Point, PreviewAnswer } from './types.js';
-import { byId, clearFile, esc, option, segVal, sentence, setSeg } from './util.js';
-import { saveDriftCurve, stripHtml, type StripAnswer } from './strip.js';
+import { byId, clearFile, esc, maybeId, option, segVal, sentence, setSeg } from './util.js';
+import { stripHtml, type StripAnswer } from './strip.js';
 
 interface Band {
   film: number;
@@ -357,6 +357,20 @@ async function readPrint(button: HTMLButtonElement): Promise<void> {
   });
 }
 
+/** Saves the drift-corrected curve of this reading under the name in its field. */
+async function saveDriftCurve(button: HTMLButtonElement): Promise<void> {
+  await busy(button, async () => {
+    clearErrors(button);
+    const name = maybeId<HTMLInputElement>('strip-name')?.value ?? '';
+    const answer = await call<{ name: string }>('pictureCurve', { ...picBody(), drift: true, name });
+    await refreshState();
+    setCurrent(answer.name);
+    const note = byId('strip-saved');
+    note.textContent = `Saved ${answer.name}, and switched to it.`;
+    note.hidden = false;
+  });
+}
+
 /** The choice to start the draft from the curve or from how this print came out; only after a reading. */
 export function drawImpSource(): void {
   byId('imp-source-field').hidden = !(impMode() === 'photo' && pic.reading !== null);
@@ -467,7 +481,7 @@ export function wire(): void {
   read.addEventListener('click', () => void readPrint(read));
   byId('pic-summary').addEventListener('click', (event) => {
     const button = (event.target as HTMLElement).closest<HTMLButtonElement>('#strip-save');
-    if (button) void saveDriftCurve(button, picBody());
+    if (button) void saveDriftCurve(button);
   });
 
   for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="imp-source"]')) {

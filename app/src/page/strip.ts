@@ -1,8 +1,8 @@
 // The check strip of a print read in "From a photo": the drift in a printer's words, the curve's
-// drift log as a small plot over time, and the button that saves the drift-corrected curve.
-import { busy, call, refreshState, setCurrent } from './frame.js';
+// drift log as a small plot over time, and the button that saves the drift-corrected curve
+// (its request is printpic's).
 import { axes, pathOf, svgFrame } from './plots.js';
-import { byId, esc, maybeId, sentence } from './util.js';
+import { esc, sentence } from './util.js';
 
 export interface DriftEntry {
   date: string;
@@ -67,17 +67,4 @@ export function stripHtml(strip: StripAnswer | null | undefined, driftName: stri
   }
   parts.push('</div>');
   return parts.join('');
-}
-
-/** Saves the drift-corrected curve of the reading `body` describes. */
-export async function saveDriftCurve(button: HTMLButtonElement, body: object): Promise<void> {
-  await busy(button, async () => {
-    const name = maybeId<HTMLInputElement>('strip-name')?.value ?? '';
-    const answer = await call<{ name: string }>('pictureCurve', { ...body, drift: true, name });
-    await refreshState();
-    setCurrent(answer.name);
-    const note = byId('strip-saved');
-    note.textContent = `Saved ${answer.name}, and switched to it.`;
-    note.hidden = false;
-  });
 }
