@@ -78,6 +78,10 @@ describe('the check strip over HTTP', () => {
     assert.equal(now.driftFrom, 'sim');
     assert.ok(Math.abs((now.drift as { exposureStops: number }).exposureStops + 0.4) < 0.05);
     assert.deepEqual(await fs.readFile(path.join(srv.root, 'curves', 'sim.curve.json')), oldBytes);
+    // the refine panel's save takes the same form, under a name of its own
+    const drafted = await srv.post('saveDraft', { photo, negative, clicks, linear: false, curve: 'sim', source: 'drift', name: 'sim today' });
+    assert.equal(drafted.status, 200, JSON.stringify(drafted.body));
+    assert.equal((await loadCurve(path.join(srv.root, 'curves', `${drafted.body.name}.curve.json`))).driftFrom, 'sim');
   });
 
   test('a negative placed on a sheet of its print size keeps its strip where the reading finds it', async () => {

@@ -68,7 +68,7 @@ export async function stripAnswer(ws: Workspace, strip: StripResult | null, from
  * the drift its strip shows, carrying `driftFrom` and the fitted numbers. The old curve stays as it is.
  */
 export async function saveDriftCurve(ws: Workspace, strip: StripResult | null, from: Curve | null, curveName: string | null,
-  name: string, photo: string, negative: string): Promise<{ name: string; drift: Omit<Drift, 'params'> }> {
+  name: string, photo: string, negative: string): Promise<{ name: string; notes: string[]; drift: Omit<Drift, 'params'> }> {
   if (!strip) throw httpError(400, "this print's negative has no check strip, so there's no drift to correct; make the negative with a check strip");
   if (!strip.reading) throw httpError(400, `${strip.problem}, so there's no drift-corrected curve`);
   if (!from || !curveName) throw httpError(404, `there's no curve called ${textIn(curveName) ?? ''}`);
@@ -85,7 +85,7 @@ export async function saveDriftCurve(ws: Workspace, strip: StripResult | null, f
       ...driftMembers(safeName(curveName), drift, path.basename(photo)),
     },
   });
-  return { name, drift: shown };
+  return { name, notes: [], drift: shown };
 }
 
 /** The name offered for a drift-corrected curve: "{curve}-drift", else "-drift2"... */
