@@ -106,6 +106,7 @@ test('step 4 from a photo: the drift in words, the readings over time, and the d
     const [earlier, now] = await plot.locator('circle').evaluateAll((dots) => dots.map((d) => [Number(d.getAttribute('cx')), Number(d.getAttribute('cy'))]));
     assert.ok(now[0] > earlier[0] && now[1] < earlier[1], 'later, and further up (more light)');
     assert.deepEqual(await axeFaults(page), []);
+    assert.equal(await plot.getByText('2026-12-01', { exact: true }).count(), 1, 'the first reading dated');
 
     const name = panel.getByRole('textbox', { name: 'Name of the drift-corrected curve' });
     assert.equal(await name.inputValue(), 'sim-drift');

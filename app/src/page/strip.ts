@@ -28,8 +28,8 @@ const n1 = (v: number): string => v.toFixed(1);
 
 /** The drift log over time: the exposure shift of each reading, in stops, oldest on the left. */
 export function plotDrift(log: readonly DriftEntry[]): string {
-  const w = 460;
-  const h = 180;
+  const w = 900;
+  const h = 220;
   const times = log.map((e) => Date.parse(e.date)).map((t) => (Number.isFinite(t) ? t : 0));
   const t0 = Math.min(...times);
   const span = Math.max(1, Math.max(...times) - t0);
@@ -43,7 +43,11 @@ export function plotDrift(log: readonly DriftEntry[]): string {
   const line = log.length > 1 ? `<path class="line" d="${pathOf(log.map((e, i) => [a.x(at(i)), a.y(e.exposureStops)] as const))}" stroke-width="1.5"/>` : '';
   const dots = log.map((e, i) => `<circle class="dot${e.holds ? '' : ' drifted'}" cx="${n1(a.x(at(i)))}" cy="${n1(a.y(e.exposureStops))}" r="3">`
     + `<title>${esc(`${e.date.slice(0, 10)} ${e.photo}: ${e.exposureStops >= 0 ? '+' : ''}${e.exposureStops.toFixed(2)} stop`)}</title></circle>`).join('');
-  return svgFrame(w, h, 'the check strip readings of this curve over time', `${a.svg}${zero}${line}${dots}`);
+  // the first and last readings' dates under the axis's ends
+  const dateAt = (i: number, anchor: string): string =>
+    `<text class="tick" x="${n1(a.x(at(i)))}" y="${n1(a.y(-most) + 14)}" text-anchor="${anchor}">${esc(log[i].date.slice(0, 10))}</text>`;
+  const dates = log.length > 1 ? dateAt(0, 'start') + dateAt(log.length - 1, 'end') : dateAt(0, 'middle');
+  return svgFrame(w, h, 'the check strip readings of this curve over time', `${a.svg}${zero}${line}${dots}${dates}`);
 }
 
 /** The strip's part of the reading's summary; empty for a negative without a strip. */
@@ -58,7 +62,8 @@ export function stripHtml(strip: StripAnswer | null | undefined, driftName: stri
     parts.push(`<div class="plot-scroll" id="strip-plot" tabindex="0">${plotDrift(strip.log)}</div>`);
     parts.push(`<p class="hint">Each dot is a print's strip: how much more (up) or less (down) light the process acted as if it got than when the curve was made. A slow slide shows an ageing lamp or a new batch of paper.</p>`);
   }
-  if (strip.drift && !strip.problem) {
+  // a drift within the strip's noise needs no new curve
+  if (strip.drift && !strip.problem && !strip.drift.holds) {
     parts.push('<div class="actions strip-save">'
       + `<label for="strip-name">Name of the drift-corrected curve</label><input id="strip-name" value="${esc(driftName ?? '')}">`
       + '<button type="button" id="strip-save">Save the drift-corrected curve</button></div>');
