@@ -115,8 +115,10 @@ export interface StripPhoto {
 export interface PhotoOptions {
   /** the photo's quad corners as fractions of its size, top-left clockwise */
   quad?: Point[];
-  /** a grey card over part of the print, in picture coordinates of the negative: x, y, w, h */
+  /** a card over part of the print, in picture coordinates of the negative: x, y, w, h */
   cover?: [number, number, number, number];
+  /** the card's luminance against the paper (0.3) */
+  coverY?: number;
   width?: number;
   height?: number;
   seed?: number;
@@ -189,7 +191,7 @@ export async function photograph(negFile: string, record: NegativeSettings, proc
           Y += lstarToY(printL(process(inside ? 1 - filmAt(x + dx, y + dy) : 1))) / 4;
         }
         const c = o.cover;
-        if (c && x >= c[0] && x < c[0] + c[2] && y >= c[1] && y < c[1] + c[3]) Y = 0.3;
+        if (c && x >= c[0] && x < c[0] + c[2] && y >= c[1] && y < c[1] + c[3]) Y = o.coverY ?? 0.3;
         L = densityToLstar(-Math.log10(Math.max(1e-6, Y))) + 0.5 * gaussian(rand);
       } else {
         L = 8 + 0.5 * gaussian(rand);

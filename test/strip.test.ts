@@ -103,6 +103,8 @@ test('a strip cut by the photo\'s edge or covered is said plainly and left out; 
     // the print turned about 50 degrees in the photo, whose bottom edge cuts the strip's black end but not the marks
     [{ quad: [[0.013, 0.745], [0.508, 0.077], [0.987, 0.575], [0.492, 1.243]] }, /^the check strip is cut by the photo's edge \(patch 1 of 11 not in the photo\)$/],
     [{ cover: [150, 330, 60, 40] }, /something covers the check strip \(patches \d+(, \d+)* and \d+ of 11/],
+    // a white card laid exactly over the third patch alone: even, with paper round it, but out of order
+    [{ cover: [144, 314, 25, 25], coverY: 0.92 }, /something covers the check strip \(patches 3 and 4 of 11/],
   ];
   for (const [options, problem] of cases) {
     const shot = await stripPhoto(curve.lut, process, options);

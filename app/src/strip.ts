@@ -162,6 +162,8 @@ export type StripResult = { reading: StripReading; problem: null } | { reading: 
 const MOST_SPREAD_L = 8;
 // the paper beside a patch reading this far under the light field is covered or stained
 const PAPER_SHORT_L = 6;
+// more than noise can make of two patches in the wrong order
+const MOST_DROP_L = 4;
 
 const median = (v: number[]): number => {
   const s = [...v].sort((a, b) => a - b);
@@ -230,7 +232,11 @@ export function readStrip(img: LinearImage, place: StripPlace, H: Homography, fi
   if (off.length > 0) {
     return { reading: null, problem: `the check strip is cut by the photo's edge (${listOf(off)} of 11 not in the photo)` };
   }
-  const bad = [...new Set([...uneven, ...covered])].sort((a, b) => a - b);
+  // the patches rise from black to white through any process that still prints: a patch that
+  // reads clearly darker than the one before it has something over one of the two
+  const order: number[] = [];
+  for (let i = 1; i < n; i++) if (L[i] < L[i - 1] - MOST_DROP_L) order.push(i - 1, i);
+  const bad = [...new Set([...uneven, ...covered, ...order])].sort((a, b) => a - b);
   if (bad.length > 0) {
     return { reading: null, problem: `something covers the check strip (${listOf(bad)} of 11 don't read as one even tone on bare paper)` };
   }
