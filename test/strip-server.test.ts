@@ -93,6 +93,16 @@ describe('the check strip over HTTP', () => {
     assert.ok(Math.abs(res.body.strip.drift.exposureStops + 0.4) < 0.05, JSON.stringify(res.body.strip.drift));
   });
 
+  test('a strip negative made again at a new size keeps its strip', async () => {
+    const made = await srv.post('negative', { file: picture, curve: 'sim', ppi: 100, marks, mirror: true, strip: true });
+    assert.equal(made.status, 200, JSON.stringify(made.body));
+    const resized = await srv.post('resizeNegative', { file: made.body.file, width: 6 });
+    assert.equal(resized.status, 200, JSON.stringify(resized.body));
+    const record = JSON.parse(await fs.readFile(path.join(srv.root, resized.body.file.replace(/\.tif$/, '.json')), 'utf8')) as NegativeSettings;
+    assert.equal(record.strip?.g.length, 11);
+    assert.ok(record.strip!.bordered[2] > 300, 'the picture is bigger');
+  });
+
   test('a negative without a strip reads as before, and has no drift-corrected curve', async () => {
     const { negative, photo, clicks } = await printed(false);
     const res = await srv.post('pictureRead', { photo, negative, clicks, linear: false });
