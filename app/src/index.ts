@@ -39,7 +39,7 @@ export { REFERENCE_PRESETS, parseReferenceValues, referenceSamplePoints, fitRefe
 export type { ReferenceLight, ReferencePreset, ReferencePresetId, ReferencePoint, ReferenceFit } from './reference.js';
 export { GRAY_MIXES, TONE_PRESETS, SEPARATIONS, LAYERS, srgbToLinear, linearToSrgb, cleanPoints, toneLut, layerValue, prepareGray } from './tone.js';
 export type { TonePoint, GrayMix, TonePreset, Separation, Layer, Prep, Samples } from './tone.js';
-export { markPad, imageBox, pictureBox, believablePpi, picturePpi, imageInfo, loadGray16, planNegative, flattenOnWhite, makeNegative, onSheet, curveName, settingsPath, settingsJson, writeNegative, writeNewNegative, writePictureNegative, preparePicture } from './negative.js';
+export { markPad, checkStripMarks, placedStrip, imageBox, pictureBox, believablePpi, picturePpi, imageInfo, loadGray16, planNegative, flattenOnWhite, makeNegative, onSheet, curveName, settingsPath, settingsJson, writeNegative, writeNewNegative, writePictureNegative, preparePicture } from './negative.js';
 export type { Box, Marks, EdgeOptions, NegativeSettings, LoadOptions as GrayLoadOptions, NegativeOptions, SheetOptions, PicturePreparer, NextName, WriteOptions, NegativePlan, Resolution } from './negative.js';
 export { isHeic, heicSize, decodeHeic } from './heic.js';
 export type { DecodedHeic } from './heic.js';
@@ -53,6 +53,10 @@ export { responseFn, previewPrint, sideBySideJpeg, pictureReadings } from './pri
 export type { PrintPreview, PictureReadings } from './printpreview.js';
 export { simulatePhoto } from './simphoto.js';
 export type { SimulatePhotoOptions, SimulatedPhoto } from './simphoto.js';
+export { STRIP_G, stripPatchInches, stripBand, stripWidth, stripLayout, drawStrip, stripRecordOf, stripPlace, readStrip, LEFT_OUT } from './strip.js';
+export type { StripOption, StripRecord, StripLayout, StripPlace, StripReading, StripResult } from './strip.js';
+export { FILM_RANGE, aimL, fitDrift, correctedLut, correctedCurve, driftedProcess, driftSentence, driftMembers, driftLogPath, driftEntry, appendDrift, readDriftLog } from './drift.js';
+export type { Drift, DriftEntry } from './drift.js';
 export { rng, gaussian, fakeProcess, simulateReadings } from './simulate.js';
 export type { Process, ProcessOptions, SimulateReadingsOptions } from './simulate.js';
 export { httpError, printingAvailable, listPrinters, parseLpoptions, parsePpdSizes, printerInfo, checkSetup, placeOnPage, lpArgs, printImage, openPrintQueue } from './print.js';

@@ -20,6 +20,7 @@ import { pngHasResolution } from './pngres.js';
 import { checkDecodedSize, checkOutputSize, checkPixels } from './limits.js';
 import { writeError } from './atomic.js';
 import { openError } from './errors.js';
+import { drawStrip, stripBand, stripLayout, stripWidth, type StripOption, type StripRecord } from './strip.js';
 
 export interface Box {
   width: number;
@@ -32,6 +33,8 @@ export type Marks = MarksSetting;
 export interface EdgeOptions {
   border?: number;
   marks?: MarksSetting;
+  /** a check strip below the bordered picture (it needs the marks) */
+  strip?: StripOption | null;
 }
 
 /** The settings record the command line writes beside a negative. */
@@ -46,6 +49,8 @@ export interface NegativeSettings {
   border: number;
   marks: false | { size: string; crop: boolean };
   mirror: boolean;
+  /** where the check strip went, on a negative made with one */
+  strip?: StripRecord;
 }
 
 const DEFAULT_PPI = 300;
@@ -62,16 +67,40 @@ export function markPad(marks: MarksSetting): number {
 }
 
 /** The room a picture gets when picture, border and marks together must fit the print size. */
-export function imageBox(printSize: unknown, { border = 0, marks = false }: EdgeOptions = {}): Box {
+export function imageBox(printSize: unknown, { border = 0, marks = false, strip = null }: EdgeOptions = {}): Box {
   const size = parseSize(printSize);
   if (!size) throw new Error('a print size needs a width and a height');
   const edge = 2 * (border + markPad(marks));
-  const width = size.width - edge;
-  const height = size.height - edge;
+  let width = size.width - edge;
+  let height = size.height - edge;
+  if (strip) {
+    checkStripMarks(marks);
+    // the picture may be turned either way in the box, and the strip goes along its bottom
+    // edge whichever that is: the band comes off both sides
+    const band = stripBand(strip);
+    const across = stripWidth(strip) + 2 * markPad(marks);
+    // the strip runs along the picture's bottom, which may be the print's short side
+    const fits = Math.min(size.width, size.height) >= across - 1e-9 && width - band > 0 && height - band > 0;
+    if (!fits) {
+      // a quarter inch of picture at the least
+      const need = Math.ceil(Math.max(across, edge + band + 0.25) * 4) / 4;
+      throw new Error(`a ${short(size.width)} x ${short(size.height)} in print can't hold the picture with its check strip; `
+        + `it needs a print at least ${short(need)} in on its shorter side`);
+    }
+    width -= band;
+    height -= band;
+  }
   if (width <= 0 || height <= 0) {
     throw new Error(`the border and marks leave no room for the image in a ${short(size.width)} x ${short(size.height)} in print`);
   }
   return { width, height };
+}
+
+const NO_STRIP_MARKS = 'a check strip needs registration marks: the photo of the print is lined up by them to find the strip. Add --marks, or leave out the strip';
+
+/** Refuses a check strip on a negative without registration marks. */
+export function checkStripMarks(marks: MarksSetting): void {
+  if (!markOptions(marks)) throw new Error(NO_STRIP_MARKS);
 }
 
 /** Checks that a picture of this size, with its border and marks, fits the print size either way round. */
@@ -302,8 +331,8 @@ export async function planNegative(file: string, input: string | Buffer, load: L
   const turned = load.orient === true && isTurned(stored.orientation);
   const meta = turned ? upright(stored) : stored;
   const { ppi, width, height } = sizing(meta, load, !!load.prep);
-  const { border = 0, marks = false } = options;
-  const [negWidth, negHeight] = checkNegativeSize(file, width, height, ppi, border, marks);
+  const { border = 0, marks = false, strip = null } = options;
+  const [negWidth, negHeight] = checkNegativeSize(file, width, height, ppi, border, marks, strip);
   const warnings: string[] = [];
   const turn = ORIENTATIONS[meta.orientation ?? 1];
   if (turn) {
@@ -318,10 +347,15 @@ export async function planNegative(file: string, input: string | Buffer, load: L
  * round it, before any of it is decoded; gives the negative's width and height.
  */
 function checkNegativeSize(file: string, width: number, height: number, ppi: number, border: number,
-  marks: MarksSetting): [number, number] {
+  marks: MarksSetting, strip: StripOption | null = null): [number, number] {
   const b = border > 0 ? Math.round(border * ppi) : 0;
   const p = markOptions(marks) ? Math.round(markPad(marks) * ppi) : 0;
-  const size: [number, number] = [width + 2 * (b + p), height + 2 * (b + p)];
+  let size: [number, number] = [width + 2 * (b + p), height + 2 * (b + p)];
+  if (strip) {
+    checkStripMarks(marks);
+    const core = stripLayout(width + 2 * b, height + 2 * b, ppi, strip);
+    size = [core.width + 2 * p, core.height + 2 * p];
+  }
   checkOutputSize('the negative', size[0], size[1], { png: isPng(file), hint: LIMIT_HINT });
   return size;
 }
@@ -591,6 +625,8 @@ export interface NegativeOptions {
   invert?: boolean;
   border?: number;
   marks?: MarksSetting;
+  /** a check strip below the bordered picture, between it and the marks */
+  strip?: StripOption | null;
 }
 
 /**
@@ -599,10 +635,11 @@ export interface NegativeOptions {
  * Overwrites `img`'s samples.
  */
 export function makeNegative(img: Image16, curve: Lut | null | undefined, options: NegativeOptions = {}): Image16 {
-  const { mirror = true, invert = true, border = 0, marks = false } = options;
+  const { mirror = true, invert = true, border = 0, marks = false, strip = null } = options;
   const table = filmTable(curve, invert);
   const data = img.data;
   const markOpts = marks ? markOptions(marks) : null;
+  if (strip) checkStripMarks(marks);
   // with nothing to add around it, the picture is mapped and flipped in the same pass
   if (!(border > 0) && !markOpts) {
     mapRows(data, img.width, 0, img.height, table, mirror);
@@ -614,17 +651,21 @@ export function makeNegative(img: Image16, curve: Lut | null | undefined, option
   const bh = img.height + 2 * b;
   // the bordered picture goes straight into the marked image, when there are marks: one image
   // of the negative's size besides the picture, not one for the border and another for the marks
-  const frame = markOpts ? markFrame(bw, bh, img.ppi, markOpts) : null;
+  // with a strip, the marks go round the bordered picture and the strip below it
+  const core = strip ? stripLayout(bw, bh, img.ppi, strip) : null;
+  const ox = core ? core.record.bordered[0] : 0;
+  const frame = markOpts ? markFrame(core ? core.width : bw, core ? core.height : bh, img.ppi, markOpts) : null;
   const p = frame ? frame.p : 0;
-  const out = frame || b > 0 ? makeImage(bw + 2 * p, bh + 2 * p, img.ppi, 0) : img;
+  const out = frame || b > 0 ? makeImage((core ? core.width : bw) + 2 * p, (core ? core.height : bh) + 2 * p, img.ppi, 0) : img;
   if (out !== img) {
     if (b > 0 && invert) {
-      for (let y = p; y < p + bh; y++) out.data.fill(65535, y * out.width + p, y * out.width + p + bw);
+      for (let y = p; y < p + bh; y++) out.data.fill(65535, y * out.width + p + ox, y * out.width + p + ox + bw);
     }
     for (let y = 0; y < img.height; y++) {
-      out.data.set(data.subarray(y * img.width, (y + 1) * img.width), (y + p + b) * out.width + p + b);
+      out.data.set(data.subarray(y * img.width, (y + 1) * img.width), (y + p + b) * out.width + p + ox + b);
     }
   }
+  if (core) drawStrip(out, p, core.record, table);
   if (frame) drawShapes(out, frame.shapes);
   if (mirror) mirrorHorizontal(out);
   return out;
@@ -792,12 +833,14 @@ const BAND_BYTES = 4 << 20;
  */
 export async function writeNewNegative(file: string, img: Image16, curve: Lut | null | undefined,
   options: NegativeOptions & WriteOptions, settings: object): Promise<Image16 & { file: string }> {
-  const { mirror = true, invert = true, border = 0, marks = false, nextName, finalNewline } = options;
-  checkNegativeSize(file, img.width, img.height, img.ppi, border, marks);
+  const { mirror = true, invert = true, border = 0, marks = false, strip = null, nextName, finalNewline } = options;
+  checkNegativeSize(file, img.width, img.height, img.ppi, border, marks, strip);
   const header = tiffHeader(file, img);
   if (border > 0 || (marks && markOptions(marks)) || !header) {
+    // the strip's place is worked out before makeNegative maps the picture's samples over
+    const placed = strip ? withStrip(settings, img, border, strip) : settings;
     const neg = makeNegative(img, curve, options);
-    return { ...neg, file: await writeNegative(file, neg, settings, { nextName, finalNewline }) };
+    return { ...neg, file: await writeNegative(file, neg, placed, { nextName, finalNewline }) };
   }
   const table = filmTable(curve, invert);
   const { width, height, data } = img;
@@ -819,9 +862,9 @@ export async function writePictureNegative(
   file: string, input: string | Buffer, load: LoadOptions, curve: Lut | null | undefined,
   options: NegativeOptions & WriteOptions, settingsFor: (ppi: number) => object,
 ): Promise<{ width: number; height: number; ppi: number; file: string }> {
-  const { mirror = true, invert = true, border = 0, marks = false, nextName } = options;
+  const { mirror = true, invert = true, border = 0, marks = false, strip = null, nextName } = options;
   const plan = await planLoad(input, load);
-  checkNegativeSize(file, plan.width, plan.height, plan.ppi, border, marks);
+  checkNegativeSize(file, plan.width, plan.height, plan.ppi, border, marks, strip);
   const { width = 0, height = 0 } = plan.meta;
   const header = tiffHeader(file, { width, height, ppi: plan.ppi, data: new Uint16Array(0) });
   const whole = async (): Promise<{ width: number; height: number; ppi: number; file: string }> => {
@@ -848,6 +891,17 @@ export async function writePictureNegative(
   }
   await writeWhole(settingsPath(written), [settingsBytes(settingsFor(plan.ppi), options)]);
   return { width, height, ppi: plan.ppi, file: written };
+}
+
+/** Where `makeNegative` puts the strip for this picture and border, as the settings record keeps it. */
+export function placedStrip(img: { width: number; height: number; ppi: number }, border: number, strip: StripOption): StripRecord {
+  const b = border > 0 ? Math.round(border * img.ppi) : 0;
+  return stripLayout(img.width + 2 * b, img.height + 2 * b, img.ppi, strip).record;
+}
+
+// The settings record with the strip's place added as its last member.
+function withStrip(settings: object, img: Image16, border: number, strip: StripOption): object {
+  return { ...settings, strip: placedStrip(img, border, strip) };
 }
 
 // Rows of samples through the table, a few at a time, each part's write started before the next

@@ -14,6 +14,7 @@ import { sampleAt, type LinearImage } from './photo.js';
 import { markOptions, registrationShapes, type MarksSetting } from './register.js';
 import { CLEAR } from './sheet.js';
 import { pngHasResolution } from './pngres.js';
+import { stripPlace, stripRecordOf, type StripPlace } from './strip.js';
 
 export { findMark, fineMark, markScore, type FoundMark, type MarkFit } from './marks.js';
 
@@ -39,7 +40,10 @@ export interface LoadedNegative {
   samples: Uint16Array;
   channels: number;
   picture: Rect;
+  /** the rectangle the marks go round: the bordered picture, and the check strip when there is one */
   bordered: Rect;
+  /** the check strip's patches, on a negative made with one */
+  strip?: StripPlace;
   /** top, right, bottom, left: clockwise as one looks at the picture */
   marks: Point[];
   markRadius: number;
@@ -119,7 +123,9 @@ export async function loadNegative(file: string, params: NegativeParams): Promis
   const p = roundHalfUp(markPad(params.marks as Marks) * ppi);
   const b = roundHalfUp((typeof params.border === 'number' && params.border > 0 ? params.border : 0) * ppi);
   const bordered = { x: region.x + p, y: region.y + p, width: region.width - 2 * p, height: region.height - 2 * p };
-  const picture = { x: bordered.x + b, y: bordered.y + b, width: bordered.width - 2 * b, height: bordered.height - 2 * b };
+  const strip = stripRecordOf(params.strip);
+  const [sx, sy, sw, sh] = strip ? strip.bordered : [0, 0, bordered.width, bordered.height];
+  const picture = { x: bordered.x + sx + b, y: bordered.y + sy + b, width: sw - 2 * b, height: sh - 2 * b };
 
   // the clear discs come in the order drawn: top, bottom, left, right
   const centres = registrationShapes(bordered.width / ppi, bordered.height / ppi, opts)
@@ -141,6 +147,7 @@ export async function loadNegative(file: string, params: NegativeParams): Promis
     marks: [top, right, bottom, left],
     markRadius: (opts.size / 2) * ppi,
     gap: 0.125 * ppi,
+    ...(strip ? { strip: stripPlace(strip, bordered.x, bordered.y) } : {}),
   };
 }
 

@@ -8,6 +8,8 @@ import {
   curveName, imageBox, planNegative, preparePicture, settingsPath, writeNewNegative, writePictureNegative,
   type Box, type NegativeSettings,
 } from '../negative.js';
+import { parseSize } from '../sizes.js';
+import { stripPatchInches, type StripOption } from '../strip.js';
 import { GRAY_MIXES, LAYERS, SEPARATIONS, TONE_PRESETS, type Prep, type TonePoint } from '../tone.js';
 
 const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
@@ -84,7 +86,13 @@ export async function run(o: Options): Promise<void> {
   const marks = readMarks(o);
   const prep = readPrep(o, separation !== undefined);
   const size = str(o.size) ?? null;
-  const box: Box | null = size ? imageBox(size, { border, marks }) : null;
+  if (present(o.strip) && !marks) {
+    throw new Error('--strip needs --marks: the photo of the print is lined up by the registration marks to find the strip');
+  }
+  const printSize = size ? parseSize(size) : null;
+  // the strip's patches follow the print's size: the print size's, or else the negative's own
+  let strip: StripOption | null = present(o.strip) && printSize ? { patch: stripPatchInches(Math.max(printSize.width, printSize.height)) } : null;
+  const box: Box | null = size ? imageBox(size, { border, marks, strip }) : null;
   const ppi = optionalNum(o, 'ppi');
   const width = optionalNum(o, 'width');
   const height = optionalNum(o, 'height');
@@ -107,7 +115,11 @@ export async function run(o: Options): Promise<void> {
   if (!separation) checkImageName(outs[0]);
   const inputs: Named[] = [['picture', picture], ...curveFiles.map((f): Named => ['curve', f])];
   await checkFiles(inputs, outs.flatMap((f): Named[] => [['negative', f], ['settings record', settingsPath(f)]]));
-  const plan = await planNegative(outs[0], picture, { ...load, prep }, { border, marks });
+  if (present(o.strip) && !strip) {
+    const bare = await planNegative(outs[0], picture, { ...load, prep }, { border, marks });
+    strip = { patch: stripPatchInches(Math.max(bare.width, bare.height) / bare.ppi) };
+  }
+  const plan = await planNegative(outs[0], picture, { ...load, prep }, { border, marks, strip });
   for (const [name, inches] of [['width', width], ['height', height]] as const) {
     if (inches !== null && inches * plan.ppi < 1) {
       throw new Error(`--${name} must be at least a pixel, ${String(Number((1 / plan.ppi).toPrecision(2)))} in at ${String(plan.ppi)} ppi, not ${String(inches)}`);
@@ -117,7 +129,7 @@ export async function run(o: Options): Promise<void> {
 
   if (!separation) {
     const curve = await readCurve(curveFiles[0]);
-    const neg = await writePictureNegative(outs[0], picture, { ...load, prep }, curve.lut, { mirror, border, marks },
+    const neg = await writePictureNegative(outs[0], picture, { ...load, prep }, curve.lut, { mirror, border, marks, strip },
       (negPpi) => settingsOf(prep, curveFiles[0], negPpi));
     reportWritten(outs[0], neg);
     return;
@@ -134,7 +146,7 @@ export async function run(o: Options): Promise<void> {
     const layerOut = outs[i];
     const layerPrep: Prep = { ...prep, layer, black };
     const img = await source.gray(layerPrep, free);
-    const neg = await writeNewNegative(layerOut, img, luts.get(curveFiles[i]) as Lut, { mirror, border, marks },
+    const neg = await writeNewNegative(layerOut, img, luts.get(curveFiles[i]) as Lut, { mirror, border, marks, strip },
       settingsOf(layerPrep, curveFiles[i], img.ppi));
     // the negative is written, and its picture values, mapped over, are needed no more
     free = img.data;

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { given, num, ranged, stripExt, text, type Options } from './options.js';
 import { checkFiles, checkInput, readCurve, type Named } from './guard.js';
@@ -12,6 +12,13 @@ import { loadLinear } from '../photo.js';
 import { pictureReadings, previewPrint, sideBySideJpeg } from '../printpreview.js';
 import { loadNegative, readPicturePrintInParallel, type NegativeParams } from '../printread.js';
 import { parseReadings } from '../readings.js';
+import { LEFT_OUT, readStrip, stripRecordOf } from '../strip.js';
+
+const stripOf = (v: unknown): { patch: number } | null => {
+  const record = stripRecordOf(v);
+  return record ? { patch: record.patch } : null;
+};
+import { absoluteL, aimL, appendDrift, correctedCurve, driftEntry, driftLogPath, driftMembers, driftSentence, fitDrift } from '../drift.js';
 
 const REGIONS = ['highlights', 'midtones', 'shadows'] as const;
 
@@ -65,6 +72,24 @@ export async function run(o: Options): Promise<void> {
     inputs.push(['curve', curveFile], ['picture', path.resolve(path.dirname(negFile), params.file)]);
     outputs.push(['preview', previewFile]);
   }
+  // the curve the strip is measured against: --curve, or the one the record names beside the negative
+  const hasStrip = stripRecordOf(params.strip) !== null;
+  const driftBase = given(o, 'drift-out') ? text(o, 'drift-out') : undefined;
+  if (given(o, 'drift-out')) {
+    if (!driftBase) throw new Error('--drift-out needs a file name');
+    if (!hasStrip) throw new Error(`--drift-out needs a negative made with --strip, and ${path.basename(negFile)} has no check strip`);
+  }
+  let stripCurve: string | undefined;
+  if (hasStrip) {
+    const named = typeof params.curve === 'string' && params.curve !== ''
+      ? path.join(path.dirname(negFile), `${params.curve}.curve.json`) : undefined;
+    stripCurve = curveFile ?? (named && (await access(named).then(() => true, () => false)) ? named : undefined);
+    if (driftBase) {
+      if (!stripCurve) throw new Error('--drift-out needs the curve the negative was made with: give it with --curve');
+      inputs.push(['curve', stripCurve]);
+      outputs.push(...curveFileNames(driftBase, { baked: true }).map((f): Named => ['curve file', f]));
+    }
+  }
   const base = given(o, 'out') ? text(o, 'out') : undefined;
   const chartFile = text(o, 'chart-readings');
   if (given(o, 'out')) {
@@ -93,6 +118,41 @@ export async function run(o: Options): Promise<void> {
   console.log('film,L');
   for (const b of read.response) console.log(`${fixedText(b.film, 3)},${fixedText(b.L, 2)}`);
 
+  if (neg.strip) {
+    const strip = readStrip(img, neg.strip, read.H, read.field);
+    if (!strip.reading) {
+      console.log(`warning: ${strip.problem}${LEFT_OUT}`);
+    } else if (!stripCurve) {
+      console.log('check strip: g,L (against the paper)');
+      strip.reading.L.forEach((L, i) => console.log(`${fixedText(strip.reading.g[i], 1)},${fixedText(L, 2)}`));
+      console.log(`note: the curve ${typeof params.curve === 'string' ? `"${params.curve}" ` : ''}isn't beside the negative, so the drift can't be measured; give it with --curve`);
+    } else {
+      const old = await readCurve(stripCurve);
+      const drift = fitDrift(old, strip.reading);
+      console.log('check strip: g,aim L*,read L*');
+      strip.reading.L.forEach((L, i) => {
+        const g = strip.reading.g[i];
+        console.log(`${fixedText(g, 1)},${fixedText(aimL(old, g), 2)},${fixedText(absoluteL(L, old.stats.paperL), 2)}`);
+      });
+      const sign = (v: number, places: number): string => `${v >= 0 ? '+' : ''}${v.toFixed(places)}`;
+      console.log(`drift: exposure ${sign(drift.exposureStops, 2)} stop, contrast ${drift.contrast.toFixed(3)}, `
+        + `deepest black ${sign(drift.blackL, 1)} L*; the model fits the strip within ${drift.rmsL.toFixed(2)} L* rms`);
+      console.log(driftSentence(drift));
+      const log = driftLogPath(stripCurve);
+      await appendDrift(log, driftEntry(drift, path.basename(photo), path.basename(negFile)));
+      console.log(`added the reading to ${log}`);
+      if (driftBase) {
+        const from = path.basename(stripCurve).replace(/(\.curve)?\.json$/i, '');
+        const corrected = correctedCurve(old, drift);
+        await writeCurveFiles(corrected, driftBase, {
+          baked: true,
+          meta: { source: path.basename(photo), readingKind: 'strip', fromNegative: path.basename(negFile), ...driftMembers(from, drift, path.basename(photo)) },
+        });
+        console.log(`wrote ${driftBase}.curve.json, the drift-corrected curve, and the other formats next to it; ${path.basename(stripCurve)} is unchanged`);
+      }
+    }
+  }
+
   if (previewFile && curveFile && typeof params.file === 'string') {
     const curve = await readCurve(curveFile);
     const table = Object.keys(presses).length > 0 ? adjustCurve(curve.baseLut ?? curve.lut, { ...curve.adjust, ...presses }) : curve.lut;
@@ -104,7 +164,12 @@ export async function run(o: Options): Promise<void> {
       // turned as its negative was, when the record says so
       orient: typeof params.orientation === 'number',
       box: params.size
-        ? imageBox(params.size, { border: typeof params.border === 'number' ? params.border : 0, marks: (params.marks as Marks) ?? false })
+        ? imageBox(params.size, {
+          border: typeof params.border === 'number' ? params.border : 0,
+          marks: (params.marks as Marks) ?? false,
+          // a strip took its band from the picture's room
+          strip: stripOf(params.strip),
+        })
         : null,
     });
     const preview = previewPrint(img, neg, read, gray, table);

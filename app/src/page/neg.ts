@@ -106,6 +106,8 @@ export function render(): void {
           </div>
         </div>
         <p class="hint">Use registration marks if you are using a color separation process, or if you want to scan the result later to improve your curves. Orravel will read the registration marks in photos of your final print to properly calibrate the image you're correcting later.</p>
+        <label class="check"><input type="checkbox" id="neg-strip"> Check strip</label>
+        <p class="hint">A row of 11 known tones between the picture and its registration marks. Photograph each print in step 4 and Orravel reads the strip to tell you whether your process has drifted since the curve was made, and by how much. It needs registration marks.</p>
         <div class="pair">
           <div class="field"><label for="neg-ppi">Resolution (ppi)</label><input id="neg-ppi" type="number" value="360" inputmode="decimal"></div>
           <div class="field"><label for="neg-border">Clear border (in)</label><input id="neg-border" type="number" step="0.05" min="0" value="0" inputmode="decimal"></div>
@@ -174,6 +176,7 @@ export function negMadeFrom(kind: 'negative' | 'separation'): Record<string, unk
     border: field('neg-border').value,
     mirror: negMirror(),
     marks: JSON.stringify(marksValue()),
+    strip: field('neg-strip').checked,
     prep: prepKey(kind === 'separation'),
   };
   if (kind === 'negative') return { ...settings, mode: 'bw', curve: curveKey(field<HTMLSelectElement>('neg-curve').value) };
@@ -446,6 +449,7 @@ async function useNegative(file: string): Promise<void> {
     // crop marks stored as true are the picture's corners, as older negatives wrote them
     field<HTMLSelectElement>('neg-crop').value = m.crop === true ? 'picture' : CROPS.includes(m.crop as string) ? (m.crop as string) : '';
   }
+  field('neg-strip').checked = Boolean(marks) && Boolean(p.strip);
   updateMarks();
 
   const stored = p.prep && typeof p.prep === 'object' ? (p.prep as { mix?: unknown; points?: unknown }) : null;
@@ -483,6 +487,7 @@ function negBody(): Record<string, unknown> {
     border: numberIn('neg-border') ?? 0,
     mirror: negMirror(),
     marks: marksValue(),
+    strip: field('neg-strip').checked,
     prep: { mix: prep.mix, points: prep.points },
   };
 }
@@ -552,6 +557,7 @@ function advancedParts(): string[] {
   const parts: string[] = [];
   if (segVal('neg-ink') === 'down') parts.push('ink side down');
   if (field('neg-marks').checked) parts.push('registration marks');
+  if (field('neg-strip').checked) parts.push('check strip');
   const ppi = field('neg-ppi').value;
   if (ppi !== '360') parts.push(`${ppi} ppi`);
   const border = field('neg-border').value;
@@ -616,6 +622,14 @@ export function wire(): void {
   field('neg-size').addEventListener('change', updateSizes);
   for (const id of ['neg-width', 'neg-height', 'neg-ppi']) field(id).addEventListener('input', updatePictureSize);
   field('neg-marks').addEventListener('change', () => {
+    marksByHand = true;
+    // the strip is found by the marks
+    if (!field('neg-marks').checked) field('neg-strip').checked = false;
+    updateMarks();
+  });
+  field('neg-strip').addEventListener('change', () => {
+    if (!field('neg-strip').checked) return;
+    field('neg-marks').checked = true;
     marksByHand = true;
     updateMarks();
   });

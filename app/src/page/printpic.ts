@@ -2,13 +2,14 @@
 // printed from, the photo with its four registration marks clicked and a magnifier over it, the
 // reading of how each negative value printed, the choice to start from it, and every draft
 // previewed on the photo itself.
-import { busy, call, page, st, upload } from './frame.js';
+import { busy, call, page, refreshState, setCurrent, st, upload } from './frame.js';
 import { clearErrors, imp, impMode, refreshDraft } from './lib.js';
 import { negLabel } from './neg.js';
 import { clickedAt, keyCross, placeAt, shownAt } from './photoclick.js';
 import { axes, pathOf, svgFrame } from './plots.js';
 import type { NegativeEntry, Point, PreviewAnswer } from './types.js';
-import { byId, clearFile, esc, option, segVal, sentence, setSeg } from './util.js';
+import { byId, clearFile, esc, maybeId, option, segVal, sentence, setSeg } from './util.js';
+import { stripHtml, type StripAnswer } from './strip.js';
 
 interface Band {
   film: number;
@@ -27,6 +28,9 @@ export interface PictureReading {
   curve: string | null;
   newName: string | null;
   response: Band[];
+  /** the check strip, on a negative made with one */
+  strip?: StripAnswer | null;
+  driftName?: string | null;
 }
 
 interface PicturePreview {
@@ -338,6 +342,7 @@ function drawSummary(reading: PictureReading): void {
   parts.push(`<div class="plot-scroll" tabindex="0">${plotPicture(reading)}</div>`);
   parts.push(`<p class="hint">The picture used negative values from ${Math.round(lo * 100)} to ${Math.round(hi * 100)} (0 is full ink). The solid line is this print`
     + (charted ? `; the dashed line is what the chart for ${esc(reading.curve ?? 'its curve')} predicted` : '') + '.</p>');
+  parts.push(stripHtml(reading.strip, reading.driftName ?? null));
   byId('pic-summary').innerHTML = parts.join('');
 }
 
@@ -349,6 +354,20 @@ async function readPrint(button: HTMLButtonElement): Promise<void> {
     drawSummary(pic.reading);
     drawImpSource();
     void refreshDraft();
+  });
+}
+
+/** Saves the drift-corrected curve of this reading under the name in its field. */
+async function saveDriftCurve(button: HTMLButtonElement): Promise<void> {
+  await busy(button, async () => {
+    clearErrors(button);
+    const name = maybeId<HTMLInputElement>('strip-name')?.value ?? '';
+    const answer = await call<{ name: string }>('pictureCurve', { ...picBody(), drift: true, name });
+    await refreshState();
+    setCurrent(answer.name);
+    const note = byId('strip-saved');
+    note.textContent = `Saved ${answer.name}, and switched to it.`;
+    note.hidden = false;
   });
 }
 
@@ -460,6 +479,10 @@ export function wire(): void {
 
   const read = byId<HTMLButtonElement>('pic-read');
   read.addEventListener('click', () => void readPrint(read));
+  byId('pic-summary').addEventListener('click', (event) => {
+    const button = (event.target as HTMLElement).closest<HTMLButtonElement>('#strip-save');
+    if (button) void saveDriftCurve(button);
+  });
 
   for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="imp-source"]')) {
     radio.addEventListener('change', () => {

@@ -11,7 +11,8 @@ import { isTrue, textIn, type Body } from './body.js';
 import { sampled } from './charts.js';
 import { curveFileKind } from '../curvefiles.js';
 import { CURVE_EXTS, copyName, newCurveName, safeName, timeTag } from './names.js';
-import { curveOr404, measuredTable, printCurve, writePictureCurve } from './pictures.js';
+import { curveOr404, measuredTable, pictureReading, printCurve, writePictureCurve } from './pictures.js';
+import { saveDriftCurve } from './strips.js';
 import { saveUpload } from './store.js';
 import type { JsonRequest, RawRequest, Workspace } from './workspace.js';
 
@@ -331,6 +332,15 @@ async function saveDraft(ws: Workspace, body: Body): Promise<unknown> {
   const name = await libraryCurve(ws, body.curve);
   const curve = await ws.loadCurve(name);
   const adjust = cleanAdjust(body.adjust);
+
+  // the drift-corrected curve of a print's check strip, against the curve its negative was made with
+  if (body.source === 'drift') {
+    const reading = await pictureReading(ws, body);
+    const made = textIn(reading.params.curve) ?? null;
+    const newName = newCurveName(body.name, await ws.curveNames());
+    const from = made ? await ws.loadCurve(made).catch(() => null) : null;
+    return saveDriftCurve(ws, reading.parts.strip, from, made, newName, reading.photo, reading.negative);
+  }
 
   if (body.source === 'print') {
     const newName = newCurveName(body.name, await ws.curveNames());

@@ -10,8 +10,8 @@ import { writeFileAtomic } from '../atomic.js';
 import { decodeHeic, isHeic } from '../heic.js';
 import sharp from '../imaging.js';
 import {
-  imageBox, imageInfo, loadGray16, makeNegative, markPad, onSheet, orientationOf, pictureBox, planNegative, preparePicture, settingsPath, srgbOnWhite,
-  writeNewNegative, type Box, type LoadOptions, type PicturePreparer,
+  imageBox, imageInfo, loadGray16, makeNegative, markPad, onSheet, orientationOf, pictureBox, placedStrip, planNegative, preparePicture,
+  settingsPath, srgbOnWhite, writeNewNegative, type Box, type LoadOptions, type PicturePreparer,
 } from '../negative.js';
 import { httpError } from '../print.js';
 import type { Image16 } from '../raster.js';
@@ -21,6 +21,7 @@ import { needText, numberIn, objectIn, textIn, type Body } from './body.js';
 import { filmPreview } from './charts.js';
 import { boundPixels, cleanMarks, cleanPrep, mirrorField, printSize, type CleanMarks, type CleanPrep } from './fields.js';
 import { safeName } from './names.js';
+import { stripPatchInches, stripRecordOf, type StripOption, type StripRecord } from '../strip.js';
 import type { JsonRequest, Workspace } from './workspace.js';
 
 /** Where the picture with its border and marks sits on a sheet, in pixels of the unmirrored film. */
@@ -51,6 +52,8 @@ export interface NegativeRecord {
   /** the picture's orientation tag, applied when the negative was made; absent, the pixels were used as stored */
   orientation?: number;
   inner?: Inner;
+  /** a check strip asked for (true), and once made, where it went */
+  strip?: true | StripRecord;
 }
 
 /** The fields of a record as a stored one or a request gives them. */
@@ -89,13 +92,28 @@ export function negativeEdge(record: RecordFields): number {
 export function negativeBox(record: RecordFields): Box | null {
   const print = printSize(record.size);
   if (!print) return null;
-  const options = { border: borderIn(record.border), marks: cleanMarks(record.marks) };
+  const options = { border: borderIn(record.border), marks: cleanMarks(record.marks), strip: stripFor(record, print) };
   const chosen = record.picture !== undefined && record.picture !== null && record.picture !== '';
   try {
     return chosen ? pictureBox(print, record.picture, options) : imageBox(print, options);
   } catch (err) {
     throw httpError(400, (err as Error).message);
   }
+}
+
+// a strip field: on (true, or the place of one made before) or off (false or none)
+function stripIn(value: unknown): boolean {
+  if (value === undefined || value === null || value === false) return false;
+  if (value === true || stripRecordOf(value)) return true;
+  throw httpError(400, 'the check strip is on or off: strip is true or false');
+}
+
+// The strip a record asks for, its patches sized for the print, when it has a print size, or
+// else for the negative `inches` long on its longer side.
+function stripFor(record: RecordFields, print: { width: number; height: number } | null, inches?: number): StripOption | null {
+  if (!record.strip) return null;
+  const long = print ? Math.max(print.width, print.height) : inches ?? 0;
+  return { patch: stripPatchInches(long) };
 }
 
 /** A checked settings record from a request's fields (or a stored record's), with the preparation given. */
@@ -119,6 +137,7 @@ function negativeRecord(fields: RecordFields, prep: RecordPrep | null, separatio
     marks: cleanMarks(fields.marks),
     mirror: mirrorField(fields.mirror),
     ...(orientationField(fields.orientation) === undefined ? {} : { orientation: orientationField(fields.orientation) }),
+    ...(stripIn(fields.strip) ? { strip: true as const } : {}),
   };
 }
 
@@ -128,6 +147,13 @@ const orientationField = (value: unknown): number | undefined =>
 // A new negative turns its picture upright by the picture's own tag, and its record says so.
 async function upright(ws: Workspace, record: NegativeRecord): Promise<NegativeRecord> {
   return { ...record, orientation: await orientationOf(ws.inRoot(record.file), ws.maxPixels) };
+}
+
+// refuses a strip without registration marks, before any work
+function checkStrip(record: NegativeRecord): void {
+  if (record.strip && !markOptions(record.marks)) {
+    throw httpError(400, 'a check strip needs registration marks: the photo of the print is lined up by them to find the strip. Choose a mark size, or leave out the strip');
+  }
 }
 
 // the layer letter of a known layer, else undefined
@@ -165,7 +191,9 @@ const placedOnSheet = (record: NegativeRecord): boolean => printSize(record.size
 async function boundNegative(ws: Workspace, record: NegativeRecord, picture: string): Promise<void> {
   const load = { ...loadOptions(ws, record, negativeBox(record)), prep: record.prep };
   // a size past what can be made is refused with 413 by the planning itself
-  const plan = await planNegative('negative.tif', picture, load, { border: record.border, marks: record.marks });
+  checkStrip(record);
+  const strip = stripFor(record, printSize(record.size), await pictureLong(ws, record, picture, load));
+  const plan = await planNegative('negative.tif', picture, load, { border: record.border, marks: record.marks, strip });
   let { width, height } = plan;
   const print = printSize(record.size);
   if (print && placedOnSheet(record)) {
@@ -175,6 +203,13 @@ async function boundNegative(ws: Workspace, record: NegativeRecord, picture: str
     [width, height] = width >= height ? [Math.max(width, long), Math.max(height, short)] : [Math.max(width, short), Math.max(height, long)];
   }
   boundPixels(ws.maxPixels, `the negative at ${plan.ppi} ppi`, width, height);
+}
+
+// without a print size, the strip's patches follow the negative's own long side, inches
+async function pictureLong(ws: Workspace, record: NegativeRecord, picture: string, load: LoadOptions): Promise<number | undefined> {
+  if (!record.strip || printSize(record.size)) return undefined;
+  const bare = await planNegative('negative.tif', picture, load, { border: record.border, marks: record.marks });
+  return Math.max(bare.width, bare.height) / bare.ppi;
 }
 
 /**
@@ -192,6 +227,10 @@ export async function makeNegativeFile(ws: Workspace, record: NegativeRecord, de
   const img = decoded && record.prep ? await decoded.gray(record.prep) : await loadGray16(picture, { ...loadOptions(ws, record, box), prep: record.prep });
   const pictureInches = img.width / img.ppi;
   const { border, marks, mirror } = record;
+  checkStrip(record);
+  const edgeIn = 2 * (border + markPad(marks));
+  const strip = stripFor(record, print, Math.max(img.width, img.height) / img.ppi + edgeIn);
+  if (strip) record.strip = placedStrip(img, border, strip);
   const layer = record.prep?.layer;
   const stem = path.join(ws.root, 'negatives', `${picturePart(record.file)}${layer ? `-${layer}` : ''}-${safeName(record.curve)}-neg`);
   const nextName = (n: number): string => (n === 1 ? `${stem}.tif` : `${stem}-${n}.tif`);
@@ -200,7 +239,7 @@ export async function makeNegativeFile(ws: Workspace, record: NegativeRecord, de
   let film: Image16 & { file: string };
   if (print && placedOnSheet(record)) {
     // placed on the sheet before it is mirrored, so `inner` is in the unmirrored film's pixels
-    const neg = makeNegative(img, curve.lut, { mirror: false, border, marks });
+    const neg = makeNegative(img, curve.lut, { mirror: false, border, marks, strip });
     const sheet = onSheet(neg, print, { crop: cropAt(marks).sheet, markSize: markOptions(marks)?.size ?? NO_MARKS_RING });
     record.inner = {
       x: Math.floor((sheet.width - neg.width) / 2),
@@ -211,7 +250,7 @@ export async function makeNegativeFile(ws: Workspace, record: NegativeRecord, de
     // the finished film through no curve and no inversion is itself, mirrored as asked
     film = await writeNewNegative(nextName(1), sheet, null, { mirror, invert: false, nextName, finalNewline: false }, record);
   } else {
-    film = await writeNewNegative(nextName(1), img, curve.lut, { mirror, border, marks, nextName, finalNewline: false }, record);
+    film = await writeNewNegative(nextName(1), img, curve.lut, { mirror, border, marks, strip, nextName, finalNewline: false }, record);
   }
 
   const name = path.basename(film.file, '.tif');

@@ -19,6 +19,8 @@ import type { Prep } from '../tone.js';
 import { numberIn, textIn, type Body } from './body.js';
 import { fitting } from './fields.js';
 import { newCurveName, picName, safeName } from './names.js';
+import { readStrip, type StripResult } from '../strip.js';
+import { driftName, saveDriftCurve, stripAnswer } from './strips.js';
 import { negativeBox, negativeParams } from './negatives.js';
 import type { JsonRequest, Workspace } from './workspace.js';
 
@@ -40,6 +42,8 @@ interface PictureParts {
   /** the picture as it went into the curve */
   gray: Image16;
   printCurve?: PrintCurve;
+  /** the check strip read from the photo, on a negative with one */
+  strip: StripResult | null;
 }
 
 /** A picture reading: the cached parts, the photo (which the cache doesn't hold), and the request's paths. */
@@ -131,7 +135,8 @@ export async function pictureReading(ws: Workspace, body: Body): Promise<Picture
     if (hasStatus(err) && (err as { status: number }).status !== 400) throw err;
     throw httpError(404, 'the picture this negative was made from is missing, so a preview can\'t be made');
   }
-  const parts: PictureParts = { params, neg, read, gray };
+  const strip = neg.strip ? readStrip(img, neg.strip, read.H, read.field) : null;
+  const parts: PictureParts = { params, neg, read, gray, strip };
   cache.set(key, parts);
   for (const oldest of cache.keys()) {
     if (cache.size <= CACHED_READINGS) break;
@@ -287,6 +292,11 @@ async function pictureRead(ws: Workspace, body: Body): Promise<unknown> {
     curve,
     newName: picName(from, curve, await ws.curveNames()),
     response: read.response.map((b) => ({ film: b.film, L: b.L, fitL: b.fitL, count: b.count, chartL: chartL(chart, b.film) })),
+    // only a negative with a check strip has these
+    ...(reading.parts.strip ? {
+      strip: await stripAnswer(ws, reading.parts.strip, from, curve, reading.photo, reading.negative),
+      driftName: driftName(curve, await ws.curveNames()),
+    } : {}),
   };
 }
 
@@ -321,7 +331,15 @@ async function picturePreview(ws: Workspace, body: Body): Promise<unknown> {
 }
 
 async function pictureCurve(ws: Workspace, body: Body): Promise<unknown> {
+  if (body.drift !== undefined && typeof body.drift !== 'boolean') throw httpError(400, 'drift is true or false: whether to save the drift-corrected curve');
   const reading = await pictureReading(ws, body);
+  if (body.drift === true) {
+    const curve = textIn(reading.params.curve) ?? null;
+    const names = await ws.curveNames();
+    const wanted = textIn(body.name);
+    const name = wanted !== undefined && wanted.trim() !== '' ? newCurveName(wanted, names) : driftName(curve, names);
+    return saveDriftCurve(ws, reading.parts.strip, await curveIfThere(ws, curve), curve, name, reading.photo, reading.negative);
+  }
   // made afresh rather than taken from the cached print curve: the negative's curve may have gone since
   const made = await printReadings(ws, reading.parts);
   const names = await ws.curveNames();
