@@ -97,7 +97,8 @@ export function folderLocks(options: { staleMs?: number; waitMs?: number } = {})
       } catch (err) {
         if (codeOf(err) === 'ELOCKED') return null;
         if (codeOf(err) !== 'ENOENT' || tries >= 20) throw err;
-        await fs.mkdir(path.dirname(lock), { recursive: true });
+        // a failure here is the same race again (the folder removed as it was made), tried anew
+        await fs.mkdir(path.dirname(lock), { recursive: true }).catch(() => undefined);
       }
     }
   }
