@@ -627,9 +627,18 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     const root = path.join(wsRoot, id);
     folderOf.set(req, root);
     const open = async (): Promise<void> => {
-      await makeFolders(root);
-      const now = new Date();
-      await fs.utimes(root, now, now);
+      for (let tries = 1; ; tries++) {
+        try {
+          await makeFolders(root);
+          const now = new Date();
+          await fs.utimes(root, now, now);
+          return;
+        } catch (err) {
+          // moved away by a sweep as it was opened: made afresh once the sweep is done with it
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || tries >= 5) throw err;
+          await sweepWait(wsRoot, id);
+        }
+      }
     };
     await open();
     // a workspace a sweep was moving away as it was touched: the request starts afresh after it
