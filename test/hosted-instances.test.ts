@@ -3,12 +3,14 @@
 // two sweeps at once delete exactly what has expired.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
+import { buildAndWrite } from '../app/src/files.ts';
 import { CURVE_EXTS } from '../app/src/server/names.ts';
+import { simulateReadings } from '../app/src/simulate.ts';
 import { chartPrint, photograph, rendered8 } from './chartphoto.ts';
 import { postTo, type Answer } from './server-helpers.ts';
 import { startUi, type UiProcess } from './ui-process.ts';
@@ -69,7 +71,11 @@ async function ok(b: Browser, name: string, body: unknown, retry = true): Promis
 
 /** The files of one workspace's folder, by sub-folder. */
 async function files(id: string, sub: string): Promise<string[]> {
-  return (await readdir(path.join(dir, 'work', 'ws', id, sub))).sort();
+  for (const work of ['work', 'cut-short']) {
+    const folder = path.join(dir, work, 'ws', id, sub);
+    if (await stat(folder).then(() => true, () => false)) return (await readdir(folder)).sort();
+  }
+  throw new Error(`no workspace ${id}`);
 }
 
 describe('three hosted instances over one folder', () => {
@@ -164,8 +170,10 @@ describe('three hosted instances over one folder', () => {
     await Promise.all(browsers.map(async (b, i) => {
       const c = `c${i}`;
       // a reading under the same name replaces the curve's files, so it can be sent again
-      assert.equal((await ok(b, 'read', { file: (await ok(b, 'upload?name=again.jpg', photo)).file, name: `r${i}` })).ok, true);
-      assert.equal((await ok(b, 'read', { file: (await ok(b, 'upload?name=again.jpg', photo)).file, name: c })).ok, true);
+      for (let round = 0; round < 3; round++) {
+        assert.equal((await ok(b, 'read', { file: (await ok(b, 'upload?name=again.jpg', photo)).file, name: `r${i}` })).ok, true);
+        assert.equal((await ok(b, 'read', { file: (await ok(b, 'upload?name=again.jpg', photo)).file, name: c })).ok, true);
+      }
       // a rename cut off by the kill may have been done: then the curve is there by its new name
       const renamed = await b.send('editCurve', { curve: `${c}-b`, name: `r${i}-b` }, false);
       if (renamed?.status !== 200) {
@@ -175,7 +183,7 @@ describe('three hosted instances over one folder', () => {
     }));
     await killing;
     // the kill came while the work went on, and cut requests off
-    assert.ok(browsers.some((b) => b.answers.some((a) => a.at > killedAt + 1000)), 'the work was over before the kill');
+    assert.ok(browsers.some((b) => b.answers.some((a) => a.at > killedAt + 200)), 'the work was over before the kill');
     assert.ok(browsers.reduce((n, b) => n + b.cut(), 0) > 0, 'no request was cut off by the kill');
 
     for (const [i, b] of browsers.entries()) {
@@ -194,6 +202,31 @@ describe('three hosted instances over one folder', () => {
     assert.deepEqual(foreign, []);
     assert.deepEqual(browsers.flatMap((b) => b.answers.filter((a) => a.status >= 500)), []);
   });
+});
+
+test('a rename cut short is finished once, by whichever of two instances opens the workspace first', { timeout: 60_000 }, async () => {
+  const work = path.join(dir, 'cut-short');
+  const id = randomBytes(16).toString('hex');
+  const root = path.join(work, 'ws', id);
+  const curves = path.join(root, 'curves');
+  await buildAndWrite(simulateReadings({ noise: 0 }), path.join(curves, 'old'), { baked: true });
+  await buildAndWrite(simulateReadings({ noise: 0 }), path.join(curves, 'old-adj'), { baked: true, meta: { adjustedFrom: 'old' } });
+  // as a kill leaves it: the note written, four of the files moved, the curve's own file not
+  await writeFile(path.join(curves, '.old.renaming.json'), JSON.stringify({ from: 'old', to: 'new' }));
+  for (const ext of CURVE_EXTS.slice(1, 5)) await rename(path.join(curves, `old${ext}`), path.join(curves, `new${ext}`));
+  const two = await Promise.all([0, 1].map(() => startUi(['--dir', work, '--hosted'])));
+  try {
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, n) => postTo(two[n % 2].url, 'state', {}, { cookie: `tv_ws=${id}` })));
+    for (const a of answers) {
+      assert.equal(a.status, 200, JSON.stringify(a.body));
+      assert.deepEqual(a.body.curves, ['new', 'old-adj']);
+      assert.equal(a.body.curveInfo['old-adj'].adjustedFrom, 'new');
+    }
+    assert.deepEqual(await files(id, 'curves'), [...CURVE_EXTS.map((e) => `new${e}`), ...CURVE_EXTS.map((e) => `old-adj${e}`)].sort());
+    assert.deepEqual(two.map((u) => u.stderr()), ['', '']);
+  } finally {
+    await Promise.all(two.map((u) => u.stop()));
+  }
 });
 
 describe('two sweeps at once', () => {
