@@ -314,8 +314,9 @@ const SWEPT = '.swept-';
  * nothing once they are an hour untouched: every request without a cookie makes a workspace, and
  * a visit that made nothing loses nothing when its folder goes. One sweep runs at a time among
  * all the instances over the folder (another finds it under way and leaves it be), and each
- * workspace is looked at again and moved out of the way while its opening lock is held, so that a
- * request opening it meanwhile either comes first, and keeps it, or comes after, and starts afresh.
+ * workspace is looked at again and moved out of the way, whole, while the sweep holds its lock
+ * (see `sweepWait`), so that a request opening it meanwhile either comes first, and keeps it, or
+ * comes after, and starts afresh.
  */
 export async function sweep(wsRoot: string, keepDays: number, now: number = Date.now()): Promise<void> {
   const locks = hostedLocks();
