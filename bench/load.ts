@@ -37,7 +37,10 @@ interface Answer {
 }
 
 function browser(url: string) {
-  const cookie = `tv_ws=${randomBytes(16).toString('hex')}`;
+  return browserWith(url, `tv_ws=${randomBytes(16).toString('hex')}`);
+}
+
+function browserWith(url: string, cookie: string) {
   return async (name: string, body: unknown): Promise<Answer> => {
     const t = performance.now();
     const type = body instanceof Uint8Array ? 'application/octet-stream' : 'application/json';
@@ -258,6 +261,116 @@ async function underLoad(dir: string, files: Files): Promise<Load> {
   }
 }
 
+/** How long each set of instances is loaded, and by how many browsers, each request to any instance. */
+const SPREAD_MS = Number(process.env.LOAD_SPREAD_MS ?? 40_000);
+const SPREAD_BROWSERS = Number(process.env.LOAD_SPREAD_BROWSERS ?? 30);
+
+/**
+ * `count` instances over one folder for `SPREAD_MS`: every browser goes round upload, preview,
+ * reading and negative, asking for the state as the page does, each request to an instance
+ * picked at random, as a proxy that routes by nothing would. Heavy requests done a minute, and
+ * the state's answers while heavy jobs ran.
+ */
+async function spread(dir: string, files: Files, count: number): Promise<{ perMinute: number; stateMs: number[]; errors: number; sent: number }> {
+  const uis = await Promise.all(Array.from({ length: count }, () => startUi(['--dir', dir, '--hosted', '--jobs', String(JOBS)])));
+  try {
+    // each instance warmed up first, as a deployed one is
+    for (const ui of uis) {
+      const go = browser(ui.url);
+      ok(await go('preview', { file: ok(await go('upload?name=tiny.png', files.tiny), 'upload').body.file }), 'warm-up preview');
+    }
+    const any = (cookie: ReturnType<typeof browser>[]): ReturnType<typeof browser> => cookie[Math.floor(Math.random() * cookie.length)];
+    let heavy = 0;
+    let running = 0;
+    let errors = 0;
+    let sent = 0;
+    const stateMs: number[] = [];
+    const until = performance.now() + SPREAD_MS;
+    const visitor = async (n: number): Promise<void> => {
+      await sleep((n * 2000) / SPREAD_BROWSERS);
+      const cookie = `tv_ws=${randomBytes(16).toString('hex')}`;
+      // one browser, its cookie sent to whichever instance
+      const goes = uis.map((ui) => browserWith(ui.url, cookie));
+      const send = async (name: string, body: unknown): Promise<Answer> => {
+        const a = await any(goes)(name, body);
+        sent++;
+        if (a.status === 0 || a.status >= 500) errors++;
+        return a;
+      };
+      let done = false;
+      const looking = (async () => {
+        while (!done) {
+          const a = await send('state', {});
+          if (running > 0) stateMs.push(a.ms);
+          await sleep(STATE_EVERY_MS);
+        }
+      })();
+      const step = async (name: string, body: unknown): Promise<void> => {
+        running++;
+        try {
+          if ((await send(name, body)).status === 200) heavy++;
+        } finally {
+          running--;
+        }
+      };
+      try {
+        for (let round = 0; performance.now() < until; round++) {
+          const photo = (await send('upload?name=photo.jpg', files.photo)).body.file;
+          await step('preview', { file: photo });
+          await step('read', { file: photo, name: `pt${round}` });
+          const picture = (await send('upload?name=picture.jpg', files.picture)).body.file;
+          await step('negative', { file: picture, curve: `pt${round}` });
+        }
+      } finally {
+        done = true;
+        await looking;
+      }
+    };
+    const started = performance.now();
+    await Promise.all(Array.from({ length: SPREAD_BROWSERS }, (_, n) => visitor(n)));
+    return { perMinute: (heavy / (performance.now() - started)) * 60_000, stateMs, errors, sent };
+  } finally {
+    await Promise.all(uis.map((ui) => ui.stop()));
+  }
+}
+
+type Spread = Awaited<ReturnType<typeof spread>>;
+
+async function spreadAll(dir: string, files: Files): Promise<Spread[]> {
+  const out: Spread[] = [];
+  for (const count of [1, 2, 3]) out.push(await spread(path.join(dir, `spread${count}`), files, count));
+  return out;
+}
+
+// heavy requests a minute and the state's 95th percentile with 2 and 3 instances, each against 1
+function spreadFigures(spreads: Spread[]): Figure[] {
+  const spreadP95 = spreads.map((r) => percentile(r.stateMs, 0.95));
+  const spreadDetail = (i: number): string => `${spreads[i].perMinute.toFixed(0)} heavy requests a minute, state p95 ${spreadP95[i].toFixed(0)} ms; `
+    + `${spreads[i].errors} of ${spreads[i].sent} requests unanswered or 5xx`;
+  const perInstances = [1, 2].map((i) => ({
+    name: `load: heavy requests a minute with ${i + 1} instances over one folder vs 1 (${SPREAD_BROWSERS} browsers, any instance per request)`,
+    ratio: spreads[i].perMinute / spreads[0].perMinute,
+    target: '>= 1',
+    detail: `${spreadDetail(i)}; 1 instance: ${spreadDetail(0)}`,
+  }));
+  const stateInstances = [1, 2].map((i) => ({
+    name: `load: state 95th percentile with ${i + 1} instances over one folder vs 1`,
+    ratio: spreadP95[i] / spreadP95[0],
+    target: '<= 1.5',
+    detail: `${spreadP95[i].toFixed(0)} ms vs ${spreadP95[0].toFixed(0)} ms`,
+  }));
+  return [
+    ...perInstances,
+    ...stateInstances,
+    {
+      name: 'load: requests over 1, 2 and 3 instances answered, none with a server error',
+      ratio: spreads.reduce((n, r) => n + r.sent - r.errors, 0) / spreads.reduce((n, r) => n + r.sent, 0),
+      target: '= 1',
+      detail: spreads.map((r, i) => `${i + 1}: ${r.sent} requests`).join(', '),
+    },
+  ];
+}
+
 const percentile = (xs: number[], p: number): number => {
   const sorted = [...xs].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
@@ -268,8 +381,11 @@ export async function bench(): Promise<Figure[]> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'tessivar-bench-load-'));
   try {
     const files = await makeFiles(dir);
+    // LOAD_PART=instances: only the figures of several instances over one folder
+    if (process.env.LOAD_PART === 'instances') return spreadFigures(await spreadAll(dir, files));
     const one = await alone(path.join(dir, 'alone'), files);
     const load = await underLoad(path.join(dir, 'load'), files);
+    const spreads = await spreadAll(dir, files);
 
     // two jobs' worth: the larger of two readings at once and twice the biggest step alone, the
     // threads' start counted once, as the server under load has it once
@@ -280,6 +396,7 @@ export async function bench(): Promise<Figure[]> {
     const serialPerMinute = (3 / one.ms) * 60_000;
     const statuses = Object.entries(load.statusCounts).map(([s, n]) => `${n} x ${s}`).join(', ');
     return [
+      ...spreadFigures(spreads),
       {
         name: `load: requests of ${BROWSERS} browsers answered without a server error`,
         ratio: (load.answered - load.serverErrors) / load.sent,

@@ -947,6 +947,12 @@ const MOST_NAMES = 100000;
 // temporary name beside it,
 // then renamed; or, with `nextName`, linked under the first name free (a link never replaces a
 // file, so two writers racing each get a name of their own). Returns the name it went to.
+// whether two paths name one file
+async function sameFile(a: string, b: string): Promise<boolean> {
+  const [x, y] = await Promise.all([fs.stat(a).catch(() => null), fs.stat(b).catch(() => null)]);
+  return x !== null && y !== null && x.dev === y.dev && x.ino === y.ino;
+}
+
 async function writeWith(file: string, fill: (fh: fs.FileHandle) => Promise<void>, nextName?: NextName): Promise<string> {
   const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
@@ -976,6 +982,8 @@ async function writeWith(file: string, fill: (fh: fs.FileHandle) => Promise<void
         await fs.link(tmp, name);
         return name;
       } catch (err) {
+        // on a network store a link whose answer was lost is sent again and finds itself there
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST' && (await sameFile(tmp, name))) return name;
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= MOST_NAMES) throw writeError(err, name);
       }
     }

@@ -219,7 +219,8 @@ async function read(ws: Workspace, body: Body) {
   const from = refine === undefined ? null : await ws.loadCurve(refine);
   // any value counts, 0 included; one that isn't a number is the default
   const smoothing = body.smoothing === undefined || body.smoothing === null ? NaN : numberIn(body.smoothing);
-  const built = await buildAndWrite(reading.readings, path.join(ws.root, 'curves', name), {
+  // built and written with the library held, so that a rename of this name elsewhere waits for the whole set
+  const built = await ws.lock('library', () => buildAndWrite(reading.readings, path.join(ws.root, 'curves', name), {
     target: named(body.target) ?? 'gamma:2.2',
     smoothing: Number.isFinite(smoothing) ? smoothing : 0.08,
     previous: from?.lut ?? null,
@@ -233,7 +234,7 @@ async function read(ws: Workspace, body: Body) {
       printSetup: named(body.printSetup) ?? null,
       viewing,
     },
-  });
+  }));
   const { curve } = built;
   const fileEntry = (file: string) => ({ name: path.basename(file), url: ws.url(file) });
   return {

@@ -120,7 +120,9 @@ async function importCurve(ws: Workspace, req: Parameters<RawRequest>[1], query:
   try {
     await writeCurveFiles(curve, path.join(aside, name), { baked: true });
     await fs.writeFile(path.join(aside, `${name}.curve.json`), text);
-    for (const ext of CURVE_EXTS) await fs.rename(path.join(aside, name + ext), path.join(ws.root, 'curves', name + ext));
+    await ws.lock('library', async () => {
+      for (const ext of CURVE_EXTS) await fs.rename(path.join(aside, name + ext), path.join(ws.root, 'curves', name + ext));
+    });
   } finally {
     await fs.rm(aside, { recursive: true, force: true });
   }
@@ -190,12 +192,11 @@ async function followRename(ws: Workspace, from: string, to: string): Promise<vo
 // stays split between two names.
 const NOTE = /^\.(.+)\.renaming\.json$/;
 const noteOf = (ws: Workspace, from: string): string => path.join(ws.root, 'curves', `.${from}.renaming.json`);
-// the notes of the renames this server is doing now, which the opening of a folder leaves alone
-const underWay = new Set<string>();
 
 /**
  * Renames a curve: its files (none of the new names may be taken; a failure part-way moves them
- * back), then every record that names it.
+ * back), then every record that names it. The caller holds the library's lock, so a note found
+ * while holding it is one whose rename was cut short.
  */
 async function renameCurve(ws: Workspace, from: string, to: string): Promise<void> {
   const dir = path.join(ws.root, 'curves');
@@ -214,21 +215,18 @@ async function renameCurve(ws: Workspace, from: string, to: string): Promise<voi
   } finally {
     await fs.rm(draft, { force: true });
   }
-  underWay.add(note);
   try {
-    try {
-      await moveCurveFiles(dir, from, to, true);
-    } catch (err) {
-      await fs.rm(note, { force: true });
-      throw err;
-    }
-    // a failure from here on leaves the note, so the references are brought up to date later
-    await followRename(ws, from, to);
+    await moveCurveFiles(dir, from, to, true);
+  } catch (err) {
     await fs.rm(note, { force: true });
-  } finally {
-    underWay.delete(note);
+    throw err;
   }
+  // a failure from here on leaves the note, so the references are brought up to date later
+  await followRename(ws, from, to);
+  await fs.rm(note, { force: true });
 }
+
+const renameNotes = async (dir: string): Promise<string[]> => (await fs.readdir(dir).catch(() => [] as string[])).filter((f) => NOTE.test(f));
 
 /**
  * Finishes the renames of a work folder that were cut short: moves the files not yet moved, then
@@ -236,32 +234,36 @@ async function renameCurve(ws: Workspace, from: string, to: string): Promise<voi
  */
 export async function finishRenames(ws: Workspace): Promise<void> {
   const dir = path.join(ws.root, 'curves');
-  let files: string[];
+  // looked for without the lock, which a rename under way holds: most folders have no note
+  if ((await renameNotes(dir)).length === 0) return;
+  await ws.lock('library', async () => {
+    for (const file of await renameNotes(dir)) await finishRename(ws, dir, file);
+  });
+}
+
+async function finishRename(ws: Workspace, dir: string, file: string): Promise<void> {
+  const note = path.join(dir, file);
   try {
-    files = await fs.readdir(dir);
-  } catch {
-    return;
-  }
-  for (const file of files) {
-    const note = path.join(dir, file);
-    if (!NOTE.test(file) || underWay.has(note)) continue;
-    try {
-      const { from, to } = JSON.parse(await fs.readFile(note, 'utf8')) as { from: unknown; to: unknown };
-      // names as the rename made them, so that nothing outside curves/ is moved
-      if (typeof from !== 'string' || typeof to !== 'string' || safeName(from) !== from || safeName(to) !== to) {
-        throw new Error(`${file} doesn't name two curves`);
-      }
-      await moveCurveFiles(dir, from, to, false);
-      await followRename(ws, from, to);
-      await fs.rm(note, { force: true });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
-      console.error(`finishing the rename in ${file}: ${err instanceof Error ? err.message : String(err)}`);
+    const { from, to } = JSON.parse(await fs.readFile(note, 'utf8')) as { from: unknown; to: unknown };
+    // names as the rename made them, so that nothing outside curves/ is moved
+    if (typeof from !== 'string' || typeof to !== 'string' || safeName(from) !== from || safeName(to) !== to) {
+      throw new Error(`${file} doesn't name two curves`);
     }
+    await moveCurveFiles(dir, from, to, false);
+    await followRename(ws, from, to);
+    await fs.rm(note, { force: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    console.error(`finishing the rename in ${file}: ${err instanceof Error ? err.message : String(err)}`);
   }
 }
 
-async function editCurve(ws: Workspace, body: Body): Promise<unknown> {
+// The library's changes hold its lock from their first look to their last write, so that two
+// of them, sent to any of the processes serving the folder, never work on what the other moves.
+const editCurve: JsonRequest = (ws, body) => ws.lock('library', () => editCurveHeld(ws, body));
+const deleteCurve: JsonRequest = (ws, body) => ws.lock('library', () => deleteCurveHeld(ws, body));
+
+async function editCurveHeld(ws: Workspace, body: Body): Promise<unknown> {
   const name = await libraryCurve(ws, body.curve);
   const wanted = textIn(body.name);
   let rename: string | null = null;
@@ -275,7 +277,7 @@ async function editCurve(ws: Workspace, body: Body): Promise<unknown> {
   return { name: rename };
 }
 
-async function deleteCurve(ws: Workspace, body: Body): Promise<unknown> {
+async function deleteCurveHeld(ws: Workspace, body: Body): Promise<unknown> {
   const name = await libraryCurve(ws, body.name);
   // each file by its exact name, so that removing "a" leaves every file of "a.b"; the curve's own
   // file first, so that it is no longer listed even if the rest is cut short
@@ -343,13 +345,18 @@ async function saveDraft(ws: Workspace, body: Body): Promise<unknown> {
   }
 
   if (body.source === 'print') {
-    const newName = newCurveName(body.name, await ws.curveNames());
+    newCurveName(body.name, await ws.curveNames());
     const reading = await printCurve(ws, body);
     const table = reading.printCurve.curve.lut;
     const pressed = nonZero(adjust);
-    await writePictureCurve(ws, reading, newName, reading.printCurve, {
-      lut: pressed ? adjustCurve(table, adjust) : table,
-      pressed: pressed ? { adjust, baseLut: table } : null,
+    // the name checked again with the library held, as the curve is written
+    const newName = await ws.lock('library', async () => {
+      const chosen = newCurveName(body.name, await ws.curveNames());
+      await writePictureCurve(ws, reading, chosen, reading.printCurve, {
+        lut: pressed ? adjustCurve(table, adjust) : table,
+        pressed: pressed ? { adjust, baseLut: table } : null,
+      });
+      return chosen;
     });
     return { name: newName, notes: reading.printCurve.notes };
   }
@@ -359,25 +366,30 @@ async function saveDraft(ws: Workspace, body: Body): Promise<unknown> {
       throw httpError(400, `${name} is a measured curve, so it can't be changed; save the changes as a new curve`);
     }
     // it names its own source: the measured curve it came from, or none for a curve from a print
-    await writeAdjustedCurve(curve, adjust, path.join(ws.root, 'curves', name));
+    await ws.lock('library', () => writeAdjustedCurve(curve, adjust, path.join(ws.root, 'curves', name)));
     return { name, notes: [] };
   }
 
-  const newName = newCurveName(body.name, await ws.curveNames());
-  await writeAdjustedCurve(curve, adjust, path.join(ws.root, 'curves', newName), { fromName: name });
-  return { name: newName, notes: [] };
+  return ws.lock('library', async () => {
+    const newName = newCurveName(body.name, await ws.curveNames());
+    await writeAdjustedCurve(curve, adjust, path.join(ws.root, 'curves', newName), { fromName: name });
+    return { name: newName, notes: [] };
+  });
 }
 
 async function adjust(ws: Workspace, body: Body): Promise<unknown> {
   const name = await libraryCurve(ws, body.curve);
   const curve = await ws.loadCurve(name);
   let target = name;
-  if (!isAdjusted(curve)) {
-    const names = await ws.curveNames();
-    const wanted = textIn(body.name);
-    target = wanted !== undefined && wanted.trim() !== '' ? newCurveName(wanted, names) : copyName(name, names);
-  }
-  const written = await writeAdjustedCurve(curve, body.adjust, path.join(ws.root, 'curves', target), { fromName: name });
+  // the name chosen and the curve written with the library held, so that two copies made at once get two names
+  const written = await ws.lock('library', async () => {
+    if (!isAdjusted(curve)) {
+      const names = await ws.curveNames();
+      const wanted = textIn(body.name);
+      target = wanted !== undefined && wanted.trim() !== '' ? newCurveName(wanted, names) : copyName(name, names);
+    }
+    return writeAdjustedCurve(curve, body.adjust, path.join(ws.root, 'curves', target), { fromName: name });
+  });
   const earlier = curve.adjustedFrom;
   return {
     name: target,

@@ -342,12 +342,17 @@ async function pictureCurve(ws: Workspace, body: Body): Promise<unknown> {
   }
   // made afresh rather than taken from the cached print curve: the negative's curve may have gone since
   const made = await printReadings(ws, reading.parts);
-  const names = await ws.curveNames();
   const wanted = textIn(body.name);
-  const name = wanted !== undefined && wanted.trim() !== ''
-    ? newCurveName(wanted, names) : picName(made.from, textIn(reading.params.curve) ?? null, names);
+  const chooseName = (names: string[]): string => (wanted !== undefined && wanted.trim() !== ''
+    ? newCurveName(wanted, names) : picName(made.from, textIn(reading.params.curve) ?? null, names));
+  // a name asked for is refused before the curve is built; the name is chosen for good with the library held
+  chooseName(await ws.curveNames());
   const curve = curveOfPrint(made);
-  await writePictureCurve(ws, reading, name, { ...made, curve }, { lut: curve.lut, pressed: null });
+  const name = await ws.lock('library', async () => {
+    const chosen = chooseName(await ws.curveNames());
+    await writePictureCurve(ws, reading, chosen, { ...made, curve }, { lut: curve.lut, pressed: null });
+    return chosen;
+  });
   return { name, notes: made.notes, stats: curve.stats };
 }
 

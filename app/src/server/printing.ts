@@ -59,27 +59,15 @@ function fixed2(v: number): string {
 // ---- the setups file ----
 
 // Saving and deleting setups read, change and write the file whole; each workspace's changes are
-// queued one after another, so two at once don't lose one of them.
-const setupQueues = new Map<string, Promise<unknown>>();
-
+// made one after another, by whichever process, so two at once don't lose one of them.
 function changeSetups<T>(ws: Workspace, change: (setups: Array<[string, PrintSetup]>) => T): Promise<T> {
-  const before = setupQueues.get(ws.root) ?? Promise.resolve();
-  const turn = before.then(async () => {
+  return ws.lock('setups', async () => {
     const entries = Object.entries(await ws.loadSetups());
     const result = change(entries);
     // fromEntries defines own members, so a setup named "__proto__" stays an ordinary key
     await writeFileAtomic(path.join(ws.root, SETUPS_FILE), JSON.stringify(Object.fromEntries(entries), null, 1));
     return result;
   });
-  const settled = turn.then(
-    () => undefined,
-    () => undefined,
-  );
-  setupQueues.set(ws.root, settled);
-  void settled.then(() => {
-    if (setupQueues.get(ws.root) === settled) setupQueues.delete(ws.root);
-  });
-  return turn;
 }
 
 // The print system answers "no such printer" for every printer once its scheduler has stopped,
@@ -227,8 +215,9 @@ async function print(ws: Workspace, body: Body): Promise<unknown> {
     rotated: rotate,
     job,
   };
-  // one write of one whole line, so that entries of jobs sent together never mix
-  await fs.appendFile(path.join(ws.root, LOG_FILE), `${JSON.stringify(entry)}\n`);
+  // one write of one whole line, one writer at a time: appends from several machines to a file on
+  // a network store are not atomic by themselves
+  await ws.lock('log', () => fs.appendFile(path.join(ws.root, LOG_FILE), `${JSON.stringify(entry)}\n`));
   const queueOpened = job !== null && job.startsWith('saved ') ? false : await openPrintQueue();
   return {
     ok: true,
@@ -274,10 +263,13 @@ async function page(ws: Workspace, body: Body): Promise<unknown> {
 }
 
 async function setCurveSetup(ws: Workspace, body: Body): Promise<unknown> {
-  const curve = await libraryCurve(ws, body.curve);
-  const printSetup = await setupOrNone(ws, textIn(body.setup) ?? '');
-  await writePrintSetup(ws, curve, printSetup);
-  return { curve, printSetup };
+  // looked up with the library held, so that a rename elsewhere can't move the file from under the write
+  return ws.lock('library', async () => {
+    const curve = await libraryCurve(ws, body.curve);
+    const printSetup = await setupOrNone(ws, textIn(body.setup) ?? '');
+    await writePrintSetup(ws, curve, printSetup);
+    return { curve, printSetup };
+  });
 }
 
 export const printingRequests: Record<string, JsonRequest> = {

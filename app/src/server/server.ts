@@ -15,6 +15,7 @@ import { plainError } from './plain.js';
 import { httpError, printingAvailable } from '../print.js';
 import type { Body } from './body.js';
 import { finishRenames } from './curves.js';
+import { folderLocks, LOCKS_DIR, processLocks, STALE_MS, type Locks } from './locks.js';
 import { SUBDIRS, workspace, type Workspace, type WorkspaceOptions } from './workspace.js';
 
 export interface ServerSettings {
@@ -161,7 +162,10 @@ export function limiter(limit: number | null): Limiter {
 }
 
 export interface PhotoCache {
-  /** The photo at an absolute path, loaded or from the cache; callers must not change it. */
+  /**
+   * The photo at an absolute path, loaded or from the cache; callers must not change it. A file
+   * that changed since it was loaded (another process may have written it) is loaded anew.
+   */
   load(file: string, linear: boolean): Promise<LinearImage>;
   /** The keys held, oldest first. */
   keys(): string[];
@@ -174,7 +178,7 @@ export interface PhotoCacheOptions {
 
 /** The photos last loaded, at most `limit`, the least recently used dropped first. */
 export function photoCache(limit: number, options: PhotoCacheOptions = {}): PhotoCache {
-  const held = new Map<string, LinearImage>();
+  const held = new Map<string, { photo: LinearImage; stamp: string }>();
   const loadOptions = {
     ...(options.maxPixels != null ? { maxPixels: options.maxPixels } : {}),
     ...(options.rawTimeoutMs !== undefined ? { rawTimeoutMs: options.rawTimeoutMs } : {}),
@@ -182,15 +186,19 @@ export function photoCache(limit: number, options: PhotoCacheOptions = {}): Phot
   return {
     async load(file, linear) {
       const key = `${file}|${linear}`;
+      // the file's identity and time as well as its path: another instance over the same folder
+      // may have written something else there since
+      const st = await fs.stat(file).catch(() => null);
+      const stamp = st ? `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}` : '';
       const hit = held.get(key);
-      if (hit) {
+      if (hit && hit.stamp === stamp && stamp !== '') {
         held.delete(key);
         held.set(key, hit);
-        return hit;
+        return hit.photo;
       }
       const photo = await loadLinear(file, { assumeLinear: linear, ...loadOptions });
       held.delete(key);
-      held.set(key, photo);
+      held.set(key, { photo, stamp });
       while (held.size > limit) held.delete(held.keys().next().value!);
       return photo;
     },
@@ -257,12 +265,14 @@ function soonCollector(ms: number, collect: () => void): () => void {
 
 /** How long a hosted workspace that holds nothing is kept after its last request. */
 export const EMPTY_KEPT_MS = HOUR;
+/** How often the workspaces of requests under way are touched, well within `EMPTY_KEPT_MS`. */
+const TOUCH_EVERY_MS = 10 * 60_000;
 
-// Whether a workspace folder holds nothing but its empty sub-folders
+// Whether a workspace folder holds nothing but its empty sub-folders (and the locks of requests)
 async function holdsNothing(folder: string): Promise<boolean> {
   try {
     for (const entry of await fs.readdir(folder)) {
-      if (!SUBDIRS.includes(entry) || (await fs.readdir(path.join(folder, entry))).length > 0) return false;
+      if (!SUBDIRS.includes(entry) || (await fs.readdir(path.join(folder, entry))).some((f) => f !== LOCKS_DIR)) return false;
     }
     return true;
   } catch {
@@ -270,12 +280,51 @@ async function holdsNothing(folder: string): Promise<boolean> {
   }
 }
 
+// the locks that every instance over a folder of hosted workspaces shares: one set per process,
+// so that the server and a sweep started beside it queue for the same ones
+let sharedLocks: Locks | undefined;
+const hostedLocks = (): Locks => (sharedLocks ??= folderLocks());
+
+/** The lock that one sweep at a time holds, among all the instances over `wsRoot`. */
+const sweepLock = (wsRoot: string): string => path.join(wsRoot, '.sweep.lock');
+/** The lock a sweep holds while it looks again at a workspace and moves it away. */
+const sweepingLock = (wsRoot: string, id: string): string => path.join(wsRoot, '.sweeping', `${id}.lock`);
+
+/**
+ * Waits while a sweep holds a workspace's lock (at most until the lock would count as stale);
+ * true when there was one. A request touches its workspace first and looks second, and a sweep
+ * takes the lock first and looks at the workspace's time second: so either the sweep sees the
+ * touch and keeps the workspace, or the request sees the lock and waits for the sweep to finish.
+ */
+async function sweepWait(wsRoot: string, id: string): Promise<boolean> {
+  const lock = sweepingLock(wsRoot, id);
+  let waited = false;
+  for (const until = Date.now() + 2 * STALE_MS; Date.now() < until; waited = true) {
+    const st = await fs.stat(lock).catch(() => null);
+    if (!st || st.mtimeMs < Date.now() - STALE_MS) break;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return waited;
+}
+
+/** What a swept workspace is renamed to before it is removed, so that it vanishes whole at once. */
+const SWEPT = '.swept-';
+
 /**
  * Removes the hosted workspaces in `wsRoot` untouched for `keepDays` days, and those that hold
  * nothing once they are an hour untouched: every request without a cookie makes a workspace, and
- * a visit that made nothing loses nothing when its folder goes.
+ * a visit that made nothing loses nothing when its folder goes. One sweep runs at a time among
+ * all the instances over the folder (another finds it under way and leaves it be), and each
+ * workspace is looked at again and moved out of the way, whole, while the sweep holds its lock
+ * (see `sweepWait`), so that a request opening it meanwhile either comes first, and keeps it, or
+ * comes after, and starts afresh.
  */
 export async function sweep(wsRoot: string, keepDays: number, now: number = Date.now()): Promise<void> {
+  const locks = hostedLocks();
+  await locks.tryHold(sweepLock(wsRoot), () => sweepHeld(wsRoot, keepDays, now, locks));
+}
+
+async function sweepHeld(wsRoot: string, keepDays: number, now: number, locks: Locks): Promise<void> {
   const cutoff = now - keepDays * DAY;
   let entries: string[];
   try {
@@ -283,14 +332,30 @@ export async function sweep(wsRoot: string, keepDays: number, now: number = Date
   } catch {
     return;
   }
+  const expired = async (folder: string): Promise<boolean> => {
+    const st = await fs.stat(folder);
+    if (st.mtimeMs < cutoff) return true;
+    // an empty one is looked at again just before it goes, in case a visitor came back meanwhile
+    return st.mtimeMs < now - EMPTY_KEPT_MS && (await holdsNothing(folder)) && (await fs.stat(folder)).mtimeMs < now - EMPTY_KEPT_MS;
+  };
   for (const id of entries) {
     try {
       const folder = path.join(wsRoot, id);
-      const st = await fs.stat(folder);
-      // an empty one is looked at again just before it goes, in case a visitor came back meanwhile
-      const idle = st.mtimeMs < now - EMPTY_KEPT_MS && (await holdsNothing(folder))
-        && (await fs.stat(folder)).mtimeMs < now - EMPTY_KEPT_MS;
-      if (st.mtimeMs < cutoff || idle) await fs.rm(folder, { recursive: true, force: true });
+      // what a sweep that was cut short had moved aside
+      if (id.startsWith(SWEPT)) {
+        await fs.rm(folder, { recursive: true, force: true });
+        continue;
+      }
+      // the sweep's own lock; no workspace's id begins with a dot
+      if (id.startsWith('.')) continue;
+      if (!(await expired(folder))) continue;
+      const aside = await locks.tryHold(sweepingLock(wsRoot, id), async () => {
+        if (!(await expired(folder))) return null;
+        const to = path.join(wsRoot, `${SWEPT}${id}-${randomBytes(4).toString('hex')}`);
+        await fs.rename(folder, to);
+        return to;
+      });
+      if (aside) await fs.rm(aside, { recursive: true, force: true });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
       console.error(`sweeping ${id}: ${err instanceof Error ? err.message : String(err)}`);
@@ -298,11 +363,25 @@ export async function sweep(wsRoot: string, keepDays: number, now: number = Date
   }
 }
 
-async function openFolder(root: string, options: WorkspaceOptions): Promise<Workspace> {
+async function makeFolders(root: string): Promise<void> {
   await Promise.all(SUBDIRS.map((d) => fs.mkdir(path.join(root, d), { recursive: true })));
+}
+
+async function openFolder(root: string, options: WorkspaceOptions): Promise<Workspace> {
+  await makeFolders(root);
   const ws = workspace(root, options);
   await finishRenames(ws);
   return ws;
+}
+
+/**
+ * Whether a request reached the proxy in front by HTTPS, read one way for the cookie's Secure
+ * and for the check of the page's origin: X-Forwarded-Proto holding one value, "https" in any
+ * letter case. A list ("https, http") is what proxies that append leave, and counts as no.
+ */
+export function forwardedHttps(req: IncomingMessage): boolean {
+  const value = req.headers['x-forwarded-proto'];
+  return typeof value === 'string' && value.trim().toLowerCase() === 'https';
 }
 
 // "host:port" or "[v6]:port" to its lowercase name and port text; null when it is neither
@@ -330,16 +409,10 @@ function hostAllowed(header: unknown, listenHost: string, port: number): boolean
   return bare === listenHost.toLowerCase().replace(/^\[|\]$/g, '');
 }
 
-// The first value of a header that may come as a list
-function first(value: string | string[] | undefined): string | undefined {
-  const v = Array.isArray(value) ? value[0] : value;
-  return v?.split(',')[0].trim();
-}
-
 function ownOrigin(req: IncomingMessage): string | null {
   const host = req.headers.host;
   if (!host) return null;
-  const scheme = first(req.headers['x-forwarded-proto'])?.toLowerCase() === 'https' ? 'https' : 'http';
+  const scheme = forwardedHttps(req) ? 'https' : 'http';
   try {
     return new URL(`${scheme}://${host}`).origin;
   } catch {
@@ -368,12 +441,13 @@ function readJson(req: IncomingMessage): Promise<Body> {
     let count = 0;
     req.on('data', (chunk: Buffer) => {
       count += chunk.length;
-      // past the limit the rest is read and dropped, so that the client gets the answer
       if (count <= JSON_LIMIT) chunks.push(chunk);
+      // refused at once; the rest is read and dropped after the answer (`drainAfterAnswer`)
+      else reject(httpError(413, 'request too big'));
     });
     req.on('error', () => reject(httpError(400, 'the request was cut off')));
     req.on('end', () => {
-      if (count > JSON_LIMIT) return reject(httpError(413, 'request too big'));
+      if (count > JSON_LIMIT) return;
       if (count === 0) return resolve({});
       let body: unknown;
       try {
@@ -386,6 +460,44 @@ function readJson(req: IncomingMessage): Promise<Body> {
       resolve(body as Body);
     });
   });
+}
+
+/** How long the rest of a refused request's body is read after the answer, at most. */
+const DRAIN_MS = 60_000;
+
+/**
+ * Lets the rest of a request's body, refused before it had all come, be read and thrown away
+ * after its answer, up to `bound` bytes or `DRAIN_MS`: a connection closed while the client, or a
+ * proxy streaming the body, is still sending is reset, and the reset can wipe the answer out
+ * before it is read (a proxy then answers 502 for the server's 413). An answer that ends the
+ * connection closes only the server's side of it at once, and the rest follows once the body is in.
+ */
+function drainAfterAnswer(req: IncomingMessage, bound: number): void {
+  req.resume();
+  if (req.complete) return;
+  const socket = req.socket;
+  let read = 0;
+  const stop = (): void => {
+    socket.destroy();
+  };
+  const timer = setTimeout(stop, DRAIN_MS);
+  timer.unref();
+  req.on('data', (chunk: Buffer) => {
+    read += chunk.length;
+    if (read > bound) stop();
+  });
+  req.once('end', () => clearTimeout(timer));
+  socket.once('close', () => clearTimeout(timer));
+  // what the server does after an answer that ends the connection: the server's side only, so
+  // that the client reads the answer and the end after it while its body still arrives here
+  socket.destroySoon = function destroySoon(this: Socket): void {
+    if (req.complete) {
+      this.end();
+      this.once('finish', () => this.destroy());
+    } else {
+      this.end();
+    }
+  };
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
@@ -457,7 +569,10 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   // photo cache for the photos read again.
   sharp.cache(false);
   collectSoon();
+  // hosted, every instance over the folder shares them; local, the folder is this process's alone
+  const locks = hosted ? hostedLocks() : processLocks();
   const options: WorkspaceOptions = {
+    locks,
     loadPhoto: (file, linear) => photos.load(file, linear),
     uploadLimit: maxUploadMB * 1e6,
     canPrint,
@@ -482,11 +597,20 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const wsRoot = path.join(dir, 'ws');
   let local: Workspace | undefined;
   let timer: NodeJS.Timeout | undefined;
+  // the workspaces with requests under way here, touched now and then so that a request that
+  // waits or works long never finds its workspace swept as idle
+  const inFlight = new Map<string, number>();
+  let toucher: NodeJS.Timeout | undefined;
   if (hosted) {
     await fs.mkdir(wsRoot, { recursive: true });
     await sweep(wsRoot, keepDays);
     timer = setInterval(() => void sweep(wsRoot, keepDays), HOUR);
     timer.unref();
+    toucher = setInterval(() => {
+      const now = new Date();
+      for (const root of inFlight.keys()) fs.utimes(root, now, now).catch(() => undefined);
+    }, TOUCH_EVERY_MS);
+    toucher.unref();
   } else {
     local = await openFolder(dir, options);
   }
@@ -499,14 +623,36 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     let id = parseCookies(req.headers.cookie)[COOKIE];
     if (id === undefined || !ID.test(id)) {
       id = randomBytes(16).toString('hex');
-      const secure = req.headers['x-forwarded-proto'] === 'https' ? '; Secure' : '';
+      const secure = forwardedHttps(req) ? '; Secure' : '';
       res.setHeader('Set-Cookie', `${COOKIE}=${id}; Path=/; Max-Age=${keepDays * 86400}; HttpOnly; SameSite=Lax${secure}`);
     }
     const root = path.join(wsRoot, id);
     folderOf.set(req, root);
-    const ws = await openFolder(root, options);
-    const now = new Date();
-    await fs.utimes(root, now, now);
+    const open = async (): Promise<void> => {
+      for (let tries = 1; ; tries++) {
+        try {
+          await makeFolders(root);
+          const now = new Date();
+          await fs.utimes(root, now, now);
+          return;
+        } catch (err) {
+          // moved away by a sweep as it was opened: made afresh once the sweep is done with it
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || tries >= 5) throw err;
+          await sweepWait(wsRoot, id);
+        }
+      }
+    };
+    await open();
+    // a workspace a sweep was moving away as it was touched: the request starts afresh after it
+    if (await sweepWait(wsRoot, id)) await open();
+    const ws = workspace(root, options);
+    await finishRenames(ws);
+    inFlight.set(root, (inFlight.get(root) ?? 0) + 1);
+    res.once('close', () => {
+      const left = (inFlight.get(root) ?? 1) - 1;
+      if (left > 0) inFlight.set(root, left);
+      else inFlight.delete(root);
+    });
     return ws;
   }
 
@@ -562,6 +708,9 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   // the socket of each request being answered; an idle one is left open while its answer is worked out
   const answering = new WeakMap<Socket, { req: IncomingMessage; res: ServerResponse }>();
   const open = new Set<ServerResponse>();
+  // what a refused body may still send after its answer: a file over the upload limit, as people
+  // pick them, is read out to its end; a client sending without end is cut off
+  const drainBound = Math.max(1e9, 2 * options.uploadLimit);
   let boundPort = 0;
   let closing = false;
 
@@ -574,7 +723,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       if (answering.get(req.socket)?.res === res) answering.delete(req.socket);
     });
     if (!hosted && !hostAllowed(req.headers.host, listenHost, boundPort)) {
-      req.resume();
+      drainAfterAnswer(req, drainBound);
       return sendJson(res, 403, { error: "this server answers only at its own address" });
     }
     route(req, res).catch((failure: unknown) => {
@@ -585,7 +734,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         res.destroy();
         return;
       }
-      req.resume();
+      drainAfterAnswer(req, drainBound);
       let message = err instanceof Error ? err.message : String(err);
       if (hosted) message = visitorsView(message, folderOf.get(req), dir);
       res.removeHeader('Content-Length');
@@ -598,7 +747,10 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     if (open && open.req.complete && !open.res.headersSent) return;
     socket.destroy();
   });
-  server.on('close', () => clearInterval(timer));
+  server.on('close', () => {
+    clearInterval(timer);
+    clearInterval(toucher);
+  });
   stopping.set(server, () => {
     closing = true;
     // the answers under way close their connections once sent
@@ -608,6 +760,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   await new Promise<void>((resolve, reject) => {
     server.once('error', (err) => {
       clearInterval(timer);
+      clearInterval(toucher);
       reject(err);
     });
     server.listen(settings.port ?? 8642, listenHost, () => {

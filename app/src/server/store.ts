@@ -177,13 +177,36 @@ async function negatives(ws: Workspace): Promise<NegativeEntry[]> {
   return entries.sort((a, b) => b.time - a.time);
 }
 
+const vanished = (err: unknown): boolean => (err as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+
+/** How many times the curve library is listed again when a curve listed moved before it was read. */
+const RELIST = 3;
+
+/**
+ * The library's names with the facts of each. A curve renamed or deleted between the listing and
+ * its reading (by another request, or another process over the same folder) makes the library be
+ * listed again; after `RELIST` tries, what still vanishes is left out. Other failures fail.
+ */
+async function libraryFacts(ws: Workspace): Promise<{ names: string[]; curves: Array<{ setup: unknown; info: Record<string, unknown> }> }> {
+  for (let attempt = 1; ; attempt++) {
+    const names = await ws.curveNames();
+    const read = await Promise.all(names.map((n) => curveFactsOf(ws, n).catch((err: unknown) => {
+      if (vanished(err)) return null;
+      throw err;
+    })));
+    if (read.every((r) => r !== null) || attempt >= RELIST) {
+      const kept = names.map((name, i) => ({ name, facts: read[i] })).filter((k) => k.facts !== null);
+      return { names: kept.map((k) => k.name), curves: kept.map((k) => k.facts!) };
+    }
+  }
+}
+
 const state: JsonRequest = async (ws) => {
-  const names = await ws.curveNames();
-  const [negs, setups, log, curves, lastChartTime] = await Promise.all([
+  const [negs, setups, log, { names, curves }, lastChartTime] = await Promise.all([
     negatives(ws),
     ws.canPrint ? ws.loadSetups() : Promise.resolve({}),
     ws.canPrint ? ws.printLog() : Promise.resolve([]),
-    Promise.all(names.map((n) => curveFactsOf(ws, n))),
+    libraryFacts(ws),
     newestChart(ws.root),
   ]);
   const curveSetups: Record<string, unknown> = {};

@@ -11,6 +11,7 @@ import type { LinearImage } from '../photo.js';
 import { httpError, type PrintSetup } from '../print.js';
 import { requestTable } from './api.js';
 import type { Body } from './body.js';
+import { processLocks, workspaceLock, type Locks } from './locks.js';
 import { safeName } from './names.js';
 
 /** The sub-folders every work folder has, made when it is opened. */
@@ -29,6 +30,8 @@ export interface WorkspaceOptions {
   opensPdf: boolean;
   /** the most pixels a picture or photo may declare before it is decoded; null for no limit */
   maxPixels: number | null;
+  /** the locks shared by every process serving the work folder; this process's own when absent */
+  locks?: Locks;
 }
 
 /** One line of print-log.jsonl. */
@@ -73,6 +76,11 @@ export interface Workspace extends Readonly<WorkspaceOptions> {
   printLog(): Promise<PrintLogEntry[]>;
   /** Streams a request's body into `file` within the upload limit; a body over it is 413 and leaves no file. */
   saveBody(req: IncomingMessage, file: string): Promise<void>;
+  /**
+   * Runs `work` holding this workspace's lock `what` ("library" for the curves, "setups", "log"),
+   * so that a read-change-write of those records, by whichever process, isn't interleaved with another.
+   */
+  lock<T>(what: string, work: () => Promise<T>): Promise<T>;
 }
 
 /** The path `relative` resolved in `root`; it must be the root or lie inside it. */
@@ -159,8 +167,12 @@ export async function saveBody(req: IncomingMessage, file: string, limit: number
   });
 }
 
+// the locks of workspaces made without the server's
+let ownLocks: Locks | undefined;
+
 /** The workspace of a work folder (absolute), which must already hold its sub-folders. */
 export function workspace(root: string, options: WorkspaceOptions): Workspace {
+  const locks = options.locks ?? (ownLocks ??= processLocks());
   const ws: Workspace = {
     ...options,
     root,
@@ -192,6 +204,7 @@ export function workspace(root: string, options: WorkspaceOptions): Workspace {
       return text.split('\n').filter((line) => line.trim() !== '').map((line) => JSON.parse(line) as PrintLogEntry);
     },
     saveBody: (req, file) => saveBody(req, file, options.uploadLimit),
+    lock: (what, work) => locks.hold(workspaceLock(root, what), work),
   };
   return ws;
 }
