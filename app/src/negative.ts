@@ -17,7 +17,7 @@ import { canShare, inParallel, sharedUint8, touch, warmPool } from './pool.js';
 import { preparePart, prepPass, type Prep } from './tone.js';
 import { decodeHeic, heicSize, isHeic } from './heic.js';
 import { checkDecodedSize, checkOutputSize, checkPixels } from './limits.js';
-import { writeError } from './atomic.js';
+import { syncFolder, writeError } from './atomic.js';
 
 export interface Box {
   width: number;
@@ -850,6 +850,8 @@ async function writeWith(file: string, fill: (fh: fs.FileHandle) => Promise<void
     }
     try {
       await fill(fh);
+      // on the disk before its name is: a power loss never leaves a named file short of its data
+      await fh.sync();
     } catch (err) {
       throw writeError(err, file);
     } finally {
@@ -859,12 +861,14 @@ async function writeWith(file: string, fill: (fh: fs.FileHandle) => Promise<void
       await fs.rename(tmp, file).catch((err: unknown) => {
         throw writeError(err, file);
       });
+      await syncFolder(path.dirname(file));
       return file;
     }
     for (let n = 1; ; n++) {
       const name = nextName(n);
       try {
         await fs.link(tmp, name);
+        await syncFolder(path.dirname(name));
         return name;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= MOST_NAMES) throw writeError(err, name);

@@ -10,8 +10,8 @@ import { isTrue, textIn, type Body } from './body.js';
 import { sampled } from './charts.js';
 import { CURVE_EXTS, copyName, newCurveName, safeName, timeTag } from './names.js';
 import { curveOr404, measuredTable, printCurve, writePictureCurve } from './pictures.js';
-import { saveUpload } from './store.js';
-import type { JsonRequest, RawRequest, Workspace } from './workspace.js';
+import { heavy, type JsonRequest, type RawRequest, type Workspace } from './workspace.js';
+import { CURVES, NEGATIVES, UPLOADS, relPlace } from './layout.js';
 
 /** The name of a curve in the library, from a request field; one that isn't there is 404. */
 export async function libraryCurve(ws: Workspace, value: unknown): Promise<string> {
@@ -21,7 +21,7 @@ export async function libraryCurve(ws: Workspace, value: unknown): Promise<strin
   return name;
 }
 
-const curveFile = (ws: Workspace, name: string): string => path.join(ws.root, 'curves', `${name}.curve.json`);
+const curveFile = (ws: Workspace, name: string): string => ws.at(CURVES, `${name}.curve.json`);
 
 /** A record written back as the curve edits write it: one blank of indent, a final line feed. */
 const recordJson = (record: unknown): string => `${JSON.stringify(record, null, 1)}\n`;
@@ -71,14 +71,8 @@ const nonZero = (counts: AdjustCounts): boolean => Object.values(counts).some((n
 // ---- the library ----
 
 async function importCurve(ws: Workspace, req: Parameters<RawRequest>[1], query: URLSearchParams): Promise<unknown> {
-  // kept under uploads/ only for the moment it is read
-  const upload = await saveUpload(ws, req, 'import.json');
-  let text: string;
-  try {
-    text = await fs.readFile(upload, 'utf8');
-  } finally {
-    await fs.rm(upload, { force: true });
-  }
+  // read whole and never kept as sent: nothing of it is left in the folder if it is refused or cut short
+  const text = (await ws.readBody(req)).toString('utf8');
   let curve: Curve;
   try {
     curve = curveFromJson(text);
@@ -88,16 +82,9 @@ async function importCurve(ws: Workspace, req: Parameters<RawRequest>[1], query:
   const asked = query.get('name') || 'curve';
   const name = safeName(/\.curve\.json$/i.test(asked) ? asked.slice(0, -'.curve.json'.length) : asked.replace(/\.json$/i, ''));
   // The eight exchange files are made afresh from the imported table, so that none of an older
-  // curve of this name is left to be downloaded; the curve file itself is the text as sent. All
-  // nine are made aside and then moved in, the curve file first.
-  const aside = await fs.mkdtemp(path.join(ws.root, 'uploads', '.import-'));
-  try {
-    await writeCurveFiles(curve, path.join(aside, name), { baked: true });
-    await fs.writeFile(path.join(aside, `${name}.curve.json`), text);
-    for (const ext of CURVE_EXTS) await fs.rename(path.join(aside, name + ext), path.join(ws.root, 'curves', name + ext));
-  } finally {
-    await fs.rm(aside, { recursive: true, force: true });
-  }
+  // curve of this name is left to be downloaded; the curve file itself is the text as sent. The
+  // nine go in as one set.
+  await writeCurveFiles(curve, ws.at(CURVES, name), { baked: true, text });
   return { name };
 }
 
@@ -144,7 +131,7 @@ async function followRename(ws: Workspace, from: string, to: string): Promise<vo
     return changed;
   };
   for (const other of await ws.curveNames()) await rewriteRecord(curveFile(ws, other), follow, true);
-  const negatives = path.join(ws.root, 'negatives');
+  const negatives = ws.at(NEGATIVES);
   for (const file of await fs.readdir(negatives)) {
     if (!file.endsWith('.json')) continue;
     await rewriteRecord(
@@ -163,7 +150,7 @@ async function followRename(ws: Workspace, from: string, to: string): Promise<vo
 // server killed, the machine off) is finished the next time the folder is opened, and no curve
 // stays split between two names.
 const NOTE = /^\.(.+)\.renaming\.json$/;
-const noteOf = (ws: Workspace, from: string): string => path.join(ws.root, 'curves', `.${from}.renaming.json`);
+const noteOf = (ws: Workspace, from: string): string => ws.at(CURVES, `.${from}.renaming.json`);
 // the notes of the renames this server is doing now, which the opening of a folder leaves alone
 const underWay = new Set<string>();
 
@@ -172,9 +159,9 @@ const underWay = new Set<string>();
  * back), then every record that names it.
  */
 async function renameCurve(ws: Workspace, from: string, to: string): Promise<void> {
-  const dir = path.join(ws.root, 'curves');
+  const dir = ws.at(CURVES);
   for (const ext of CURVE_EXTS) {
-    if (await exists(path.join(dir, to + ext))) throw httpError(409, `curves/${to}${ext} is already there; choose another name`);
+    if (await exists(path.join(dir, to + ext))) throw httpError(409, `${relPlace(CURVES, to + ext)} is already there; choose another name`);
   }
   const note = noteOf(ws, from);
   // the note appears whole or not at all, and only one rename of a curve runs at a time
@@ -209,7 +196,7 @@ async function renameCurve(ws: Workspace, from: string, to: string): Promise<voi
  * brings the references up to date. A rename that can't be finished is logged and left noted.
  */
 export async function finishRenames(ws: Workspace): Promise<void> {
-  const dir = path.join(ws.root, 'curves');
+  const dir = ws.at(CURVES);
   let files: string[];
   try {
     files = await fs.readdir(dir);
@@ -253,7 +240,7 @@ async function deleteCurve(ws: Workspace, body: Body): Promise<unknown> {
   const name = await libraryCurve(ws, body.name);
   // each file by its exact name, so that removing "a" leaves every file of "a.b"; the curve's own
   // file first, so that it is no longer listed even if the rest is cut short
-  const [own, ...rest] = CURVE_EXTS.map((ext) => path.join(ws.root, 'curves', name + ext));
+  const [own, ...rest] = CURVE_EXTS.map((ext) => ws.at(CURVES, name + ext));
   await fs.rm(own, { force: true });
   await Promise.all(rest.map((file) => fs.rm(file, { force: true })));
   return { ok: true };
@@ -321,12 +308,12 @@ async function saveDraft(ws: Workspace, body: Body): Promise<unknown> {
       throw httpError(400, `${name} is a measured curve, so it can't be changed; save the changes as a new curve`);
     }
     // it names its own source: the measured curve it came from, or none for a curve from a print
-    await writeAdjustedCurve(curve, adjust, path.join(ws.root, 'curves', name));
+    await writeAdjustedCurve(curve, adjust, ws.at(CURVES, name));
     return { name, notes: [] };
   }
 
   const newName = newCurveName(body.name, await ws.curveNames());
-  await writeAdjustedCurve(curve, adjust, path.join(ws.root, 'curves', newName), { fromName: name });
+  await writeAdjustedCurve(curve, adjust, ws.at(CURVES, newName), { fromName: name });
   return { name: newName, notes: [] };
 }
 
@@ -339,7 +326,7 @@ async function adjust(ws: Workspace, body: Body): Promise<unknown> {
     const wanted = textIn(body.name);
     target = wanted !== undefined && wanted.trim() !== '' ? newCurveName(wanted, names) : copyName(name, names);
   }
-  const written = await writeAdjustedCurve(curve, body.adjust, path.join(ws.root, 'curves', target), { fromName: name });
+  const written = await writeAdjustedCurve(curve, body.adjust, ws.at(CURVES, target), { fromName: name });
   const earlier = curve.adjustedFrom;
   return {
     name: target,
@@ -351,5 +338,7 @@ async function adjust(ws: Workspace, body: Body): Promise<unknown> {
   };
 }
 
-export const curveRequests: Record<string, JsonRequest> = { editCurve, deleteCurve, curveDetail, draft, saveDraft, adjust };
+export const curveRequests: Record<string, JsonRequest> = {
+  editCurve, deleteCurve, curveDetail, draft: heavy(draft), saveDraft: heavy(saveDraft), adjust,
+};
 export const curveRawRequests: Record<string, RawRequest> = { importCurve };

@@ -21,7 +21,8 @@ import { needText, numberIn, objectIn, textIn, type Body } from './body.js';
 import { filmPreview } from './charts.js';
 import { boundPixels, cleanMarks, cleanPrep, mirrorField, printSize, type CleanMarks, type CleanPrep } from './fields.js';
 import { safeName } from './names.js';
-import type { JsonRequest, Workspace } from './workspace.js';
+import { heavy, type JsonRequest, type Workspace } from './workspace.js';
+import { NEGATIVES, PREVIEWS, UPLOADS, type Folder } from './layout.js';
 
 /** Where the picture with its border and marks sits on a sheet, in pixels of the unmirrored film. */
 export interface Inner {
@@ -182,7 +183,7 @@ export async function makeNegativeFile(ws: Workspace, record: NegativeRecord, de
   const pictureInches = img.width / img.ppi;
   const { border, marks, mirror } = record;
   const layer = record.prep?.layer;
-  const stem = path.join(ws.root, 'negatives', `${picturePart(record.file)}${layer ? `-${layer}` : ''}-${safeName(record.curve)}-neg`);
+  const stem = ws.at(NEGATIVES, `${picturePart(record.file)}${layer ? `-${layer}` : ''}-${safeName(record.curve)}-neg`);
   const nextName = (n: number): string => (n === 1 ? `${stem}.tif` : `${stem}-${n}.tif`);
 
   delete record.inner;
@@ -204,7 +205,7 @@ export async function makeNegativeFile(ws: Workspace, record: NegativeRecord, de
   }
 
   const name = path.basename(film.file, '.tif');
-  const preview = path.join(ws.root, 'previews', `${name}.jpg`);
+  const preview = ws.at(PREVIEWS, `${name}.jpg`);
   await writeFileAtomic(preview, await filmPreview(film));
 
   let size = `${inches(film.width, film.ppi)} x ${inches(film.height, film.ppi)} in at ${film.ppi} ppi`;
@@ -232,10 +233,14 @@ export async function makeNegativeFile(ws: Workspace, record: NegativeRecord, de
 export type NegativeAnswer = Awaited<ReturnType<typeof makeNegativeFile>>;
 
 // the path when it lies inside the workspace's `folder`, else null
-function inFolder(ws: Workspace, file: unknown, folder: string): string | null {
-  if (typeof file !== 'string' || file.includes('\0')) return null;
-  const abs = path.resolve(ws.root, file);
-  const inside = path.relative(path.join(ws.root, folder), abs);
+function inFolder(ws: Workspace, file: unknown, folder: Folder): string | null {
+  let abs: string;
+  try {
+    abs = ws.inRoot(file);
+  } catch {
+    return null;
+  }
+  const inside = path.relative(ws.at(folder), abs);
   return inside !== '' && inside.split(path.sep)[0] !== '..' && !path.isAbsolute(inside) ? abs : null;
 }
 
@@ -253,8 +258,8 @@ async function storedRecord(negative: string): Promise<Body | null> {
  * for any other path, and with 404 when the record is missing or unreadable.
  */
 export async function negativeParams(ws: Workspace, file: unknown): Promise<Body> {
-  const abs = inFolder(ws, file, 'negatives');
-  if (!abs || path.dirname(abs) !== path.join(ws.root, 'negatives') || !abs.endsWith('.tif')) {
+  const abs = inFolder(ws, file, NEGATIVES);
+  if (!abs || path.dirname(abs) !== ws.at(NEGATIVES) || !abs.endsWith('.tif')) {
     throw httpError(400, "that isn't a negative made here");
   }
   const record = await storedRecord(abs);
@@ -294,7 +299,7 @@ async function separations(ws: Workspace, body: Body) {
 }
 
 async function resizeNegative(ws: Workspace, body: Body) {
-  const file = inFolder(ws, body.file, 'negatives');
+  const file = inFolder(ws, body.file, NEGATIVES);
   if (!file || !file.endsWith('.tif')) throw httpError(400, 'only negatives can be resized');
   const stored = await storedRecord(file);
   if (!stored) {
@@ -324,7 +329,7 @@ async function negativeSettings(ws: Workspace, body: Body) {
 }
 
 async function prepPreview(ws: Workspace, body: Body) {
-  const file = inFolder(ws, body.file, 'uploads');
+  const file = inFolder(ws, body.file, UPLOADS);
   if (!file) throw httpError(400, "that isn't an uploaded picture");
   // the header is read first, so a picture over the server's pixel limit is refused undecoded
   await imageInfo(file, { maxPixels: ws.maxPixels });
@@ -337,7 +342,7 @@ async function prepPreview(ws: Workspace, body: Body) {
   }
   const png = await picture.resize({ width: 1000, height: 1000, fit: 'inside', withoutEnlargement: true })
     .removeAlpha().toColourspace('srgb').png().toBuffer();
-  const out = path.join(ws.root, 'previews', `${safeName(path.parse(file).name)}-color.png`);
+  const out = ws.at(PREVIEWS, `${safeName(path.parse(file).name)}-color.png`);
   await writeFileAtomic(out, png);
   return { url: ws.url(out, true) };
 }
@@ -349,11 +354,11 @@ async function sha256(file: string): Promise<string> {
 }
 
 async function findNegative(ws: Workspace, body: Body) {
-  const upload = inFolder(ws, body.file, 'uploads');
+  const upload = inFolder(ws, body.file, UPLOADS);
   if (!upload) throw httpError(400, "that isn't an uploaded file");
   try {
     const { size } = await fs.stat(upload);
-    const folder = path.join(ws.root, 'negatives');
+    const folder = ws.at(NEGATIVES);
     let digest: string | undefined;
     for (const name of await fs.readdir(folder)) {
       if (!name.endsWith('.tif')) continue;
@@ -372,5 +377,5 @@ async function findNegative(ws: Workspace, body: Body) {
 }
 
 export const negativeRequests: Record<string, JsonRequest> = {
-  negative, separations, resizeNegative, negativeSettings, prepPreview, findNegative,
+  negative: heavy(negative), separations, resizeNegative: heavy(resizeNegative), negativeSettings, prepPreview: heavy(prepPreview), findNegative,
 };

@@ -20,7 +20,8 @@ import { numberIn, textIn, type Body } from './body.js';
 import { fitting } from './fields.js';
 import { newCurveName, picName, safeName } from './names.js';
 import { negativeBox, negativeParams } from './negatives.js';
-import type { JsonRequest, Workspace } from './workspace.js';
+import { heavy, type JsonRequest, type Workspace } from './workspace.js';
+import { CURVES, PREVIEWS, READINGS } from './layout.js';
 
 /** How the picture printed, as a curve: built once per reading and kept with it. */
 export interface PrintCurve {
@@ -149,7 +150,7 @@ export async function chartReadingsFor(ws: Workspace, curve: unknown): Promise<R
     name = safeName(loaded.adjustedFrom);
   }
   try {
-    return parseReadings(await fs.readFile(path.join(ws.root, 'readings', `${name}-readings.csv`), 'utf8')).readings;
+    return parseReadings(await fs.readFile(ws.at(READINGS, `${name}-readings.csv`), 'utf8')).readings;
   } catch {
     return null;
   }
@@ -226,7 +227,7 @@ export async function writePictureCurve(
 ): Promise<void> {
   const tenth = (v: number): number => Math.floor(v * 10 + 0.5) / 10;
   await writeReadings(
-    path.join(ws.root, 'readings', `${name}-readings.csv`),
+    ws.at(READINGS, `${name}-readings.csv`),
     made.readings.map((r) => ({ patch: tenth(r.patch), L: r.L })),
   );
   const { from } = made;
@@ -246,7 +247,7 @@ export async function writePictureCurve(
   }
   await writeCurveFiles(
     { lut: table.lut, target: made.curve.target, stats: made.curve.stats },
-    path.join(ws.root, 'curves', name),
+    ws.at(CURVES, name),
     { baked: true, meta },
   );
 }
@@ -271,7 +272,7 @@ async function pictureRead(ws: Workspace, body: Body): Promise<unknown> {
       );
     },
   });
-  const overlayFile = path.join(ws.root, 'readings', `${negativeStem(reading.negative)}-print-overlay.jpg`);
+  const overlayFile = ws.at(READINGS, `${negativeStem(reading.negative)}-print-overlay.jpg`);
   await writeFileAtomic(overlayFile, overlay.buffer);
   const from = await curveIfThere(ws, params.curve);
   const curve = textIn(params.curve) ?? null;
@@ -302,8 +303,8 @@ async function picturePreview(ws: Workspace, body: Body): Promise<unknown> {
   const table = pressed ? adjustCurve(start, body.adjust) : curve.lut;
   const shown = previewPrint(reading.img, reading.neg, reading.read, reading.gray, table, { maxDim: 900 });
   const stem = negativeStem(reading.negative);
-  const before = path.join(ws.root, 'previews', `${stem}-print-before.jpg`);
-  const after = path.join(ws.root, 'previews', `${stem}-print-after.jpg`);
+  const before = ws.at(PREVIEWS, `${stem}-print-before.jpg`);
+  const after = ws.at(PREVIEWS, `${stem}-print-after.jpg`);
   await Promise.all([
     grayJpeg(shown.before, shown.width, shown.height).then((jpeg) => writeFileAtomic(before, jpeg)),
     grayJpeg(shown.after, shown.width, shown.height).then((jpeg) => writeFileAtomic(after, jpeg)),
@@ -331,4 +332,6 @@ async function pictureCurve(ws: Workspace, body: Body): Promise<unknown> {
   return { name, notes: made.notes, stats: curve.stats };
 }
 
-export const pictureRequests: Record<string, JsonRequest> = { pictureRead, picturePreview, pictureCurve };
+export const pictureRequests: Record<string, JsonRequest> = {
+  pictureRead: heavy(pictureRead), picturePreview: heavy(picturePreview), pictureCurve: heavy(pictureCurve),
+};

@@ -24,7 +24,8 @@ import {
 import { isTrue, objectIn, textIn, type Body } from './body.js';
 import { libraryCurve, setupOrNone, writePrintSetup } from './curves.js';
 import { safeName } from './names.js';
-import { LOG_FILE, SETUPS_FILE, type JsonRequest, type PrintLogEntry, type Workspace } from './workspace.js';
+import { heavy, type JsonRequest, type PrintLogEntry, type Workspace } from './workspace.js';
+import { LOG_FILE, PAGES, SETUPS_FILE } from './layout.js';
 
 /** What the computer's PDF viewer is called in messages. */
 export const PDF_VIEWER = process.platform === 'darwin' ? 'Preview' : 'your PDF viewer';
@@ -267,7 +268,7 @@ async function page(ws: Workspace, body: Body): Promise<unknown> {
   }
   const title = titleOf(file);
   const pdf = encodePdf16(image, { pageWidth: paper.width, pageHeight: paper.height, title, rotate });
-  const out = path.join(ws.root, 'pages', `${safeName(title)}-${paperId}${rotate ? '-turned' : ''}.pdf`);
+  const out = ws.at(PAGES, `${safeName(title)}-${paperId}${rotate ? '-turned' : ''}.pdf`);
   await writeFileAtomic(out, pdf);
   const opened = ws.opensPdf ? await openFile(out) : false;
   return { url: ws.url(out, true), paper: paper.name, opened, viewer: opened ? PDF_VIEWER : null, rotated: rotate };
@@ -286,8 +287,8 @@ export const printingRequests: Record<string, JsonRequest> = {
   saveSetup,
   deleteSetup,
   printPreview,
-  print,
+  print: heavy(print),
   openQueue,
-  page,
+  page: heavy(page),
   setCurveSetup,
 };

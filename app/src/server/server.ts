@@ -1,5 +1,15 @@
 // The workspace server: the page and its static files, the work files under /files/, and the
 // requests under /api/, for one local work folder or, hosted, a folder per browser.
+//
+// What lives in app/src/server/: this frame (listening, routing, hosting, the heavy-job limiter);
+// workspace.ts, one work folder and what its requests share (the path check, the curve library,
+// streamed uploads); layout.ts, the folder's sub-folders and file names; recover.ts, what a kill
+// left put right when a folder is opened; api.ts, the table of requests; and one module per family
+// of requests, each marking its heavy ones beside them: store.ts (state, upload), charts.ts
+// (charts and readings), negatives.ts, curves.ts (the library and refinement), pictures.ts
+// (readings of a print of a picture), printing.ts. body.ts, fields.ts and names.ts check what a
+// request sends. The request modules know the workspace only by its type; the frame alone imports
+// the table and hands it to each workspace.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
@@ -13,7 +23,8 @@ import { loadLinear, type LinearImage } from '../photo.js';
 import { collectSoon } from '../pool.js';
 import { httpError, printingAvailable } from '../print.js';
 import type { Body } from './body.js';
-import { finishRenames } from './curves.js';
+import { requestTable } from './api.js';
+import { recoverFolder } from './recover.js';
 import { SUBDIRS, workspace, type Workspace, type WorkspaceOptions } from './workspace.js';
 
 export interface ServerSettings {
@@ -51,12 +62,6 @@ export const COOKIE = 'tv_ws';
 export const JSON_LIMIT = 1_000_000;
 /** The image library's own pixel limit. */
 export const MAX_PIXELS = 268_402_689;
-
-/** The requests that go through the heavy-job limiter. */
-export const HEAVY: ReadonlySet<string> = new Set([
-  'draft', 'saveDraft', 'print', 'page', 'resizeNegative', 'prepPreview', 'chart', 'spt', 'both', 'simulate',
-  'preview', 'read', 'negative', 'pictureRead', 'picturePreview', 'pictureCurve',
-]);
 
 /** The static files by path, relative to the page's folder; the tone module is the library's own. */
 export const STATIC: Readonly<Record<string, string>> = Object.freeze({
@@ -261,7 +266,7 @@ export const EMPTY_KEPT_MS = HOUR;
 async function holdsNothing(folder: string): Promise<boolean> {
   try {
     for (const entry of await fs.readdir(folder)) {
-      if (!SUBDIRS.includes(entry) || (await fs.readdir(path.join(folder, entry))).length > 0) return false;
+      if (!(SUBDIRS as readonly string[]).includes(entry) || (await fs.readdir(path.join(folder, entry))).length > 0) return false;
     }
     return true;
   } catch {
@@ -300,7 +305,7 @@ export async function sweep(wsRoot: string, keepDays: number, now: number = Date
 async function openFolder(root: string, options: WorkspaceOptions): Promise<Workspace> {
   await Promise.all(SUBDIRS.map((d) => fs.mkdir(path.join(root, d), { recursive: true })));
   const ws = workspace(root, options);
-  await finishRenames(ws);
+  await recoverFolder(ws);
   return ws;
 }
 
@@ -457,6 +462,9 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   sharp.cache(false);
   collectSoon();
   const options: WorkspaceOptions = {
+    api: requestTable(),
+    hosted,
+    keepDays,
     loadPhoto: (file, linear) => photos.load(file, linear),
     uploadLimit: maxUploadMB * 1e6,
     canPrint,
@@ -518,9 +526,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       return;
     }
     const body = await readJson(req);
-    let result = await (HEAVY.has(name) ? runHeavy(() => entry.run(ws, body)) : entry.run(ws, body));
-    if (name === 'state') result = { ...(result as object), dir: hosted ? null : ws.root, hosted, opensPdf, keepDays, maxUploadMB };
-    sendJson(res, 200, result);
+    sendJson(res, 200, await (entry.heavy ? runHeavy(() => entry.run(ws, body)) : entry.run(ws, body)));
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
