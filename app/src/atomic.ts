@@ -76,9 +76,10 @@ export async function commitFile(temp: string, file: string): Promise<void> {
 /** A journal's name: it ends in ".commit.json", so the sweep of temporary names never takes it. */
 const JOURNAL = /^\..+\.commit\.json$/;
 
-/** The renames a set still has to make, by names in the journal's own folder. */
+/** What a set's commit still has to do, by names in the journal's own folder: renames, then removals. */
 interface Journal {
   renames: Array<[string, string]>;
+  removes?: string[];
 }
 
 // The sets this process is committing now, by journal path: `finishCommits` leaves them alone.
@@ -118,7 +119,7 @@ async function writeSmall(file: string, text: string): Promise<void> {
   });
 }
 
-/** Makes the renames a journal names that are still to be made; a temporary file already gone was renamed. */
+/** Makes the renames and removals a journal names that are still to be made; a temporary file already gone was renamed. */
 async function replay(dir: string, journal: Journal): Promise<void> {
   for (const [temp, file] of journal.renames) {
     try {
@@ -127,6 +128,7 @@ async function replay(dir: string, journal: Journal): Promise<void> {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
   }
+  for (const file of journal.removes ?? []) await rm(path.join(dir, file), { force: true });
   await syncFolder(dir);
 }
 
@@ -159,7 +161,8 @@ export async function finishCommits(dir: string): Promise<string[]> {
     try {
       const parsed = JSON.parse(await readFile(file, 'utf8')) as Journal;
       // names inside this folder only: a journal never moves a file elsewhere
-      if (Array.isArray(parsed.renames) && parsed.renames.every((r) => Array.isArray(r) && r.length === 2 && plainName(r[0]) && plainName(r[1]))) journal = parsed;
+      if (Array.isArray(parsed.renames) && parsed.renames.every((r) => Array.isArray(r) && r.length === 2 && plainName(r[0]) && plainName(r[1]))
+        && (parsed.removes === undefined || (Array.isArray(parsed.removes) && parsed.removes.every(plainName)))) journal = parsed;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
     }
@@ -231,6 +234,30 @@ export async function writeSetAtomic(files: ReadonlyArray<readonly [string, () =
   return inTurn(files[files.length - 1][0], async () => {
     await finishCommits(dir);
     return writeSet(files, true);
+  });
+}
+
+/**
+ * Removes a set of files of one folder as one step: a journal of the removals first, so that a kill
+ * part-way is finished by `finishCommits`; the first file goes first (make it the file whose
+ * presence says the set is there). Files already missing are passed over. Takes its turn with the
+ * commits of the set keyed by `key` (the file `writeSetAtomic` names last).
+ */
+export async function removeSetAtomic(files: readonly string[], key: string = files[0]): Promise<void> {
+  if (files.length === 0) return;
+  const dir = path.dirname(files[0]);
+  if (files.some((file) => path.dirname(file) !== dir)) throw new Error('a set of files removed together lies in one folder');
+  await inTurn(key, async () => {
+    await finishCommits(dir);
+    const journal = path.join(dir, `.${path.basename(key)}.${process.pid}.${randomBytes(6).toString('hex')}.commit.json`);
+    committing.add(journal);
+    try {
+      await writeSmall(journal, JSON.stringify({ renames: [], removes: files.map((f) => path.basename(f)) } satisfies Journal));
+      await replay(dir, { renames: [], removes: files.map((f) => path.basename(f)) });
+      await rm(journal, { force: true });
+    } finally {
+      committing.delete(journal);
+    }
   });
 }
 

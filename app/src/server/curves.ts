@@ -2,7 +2,7 @@
 // press counts shown before anything is saved, saved as adjusted copies or as curves from a print.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../atomic.js';
+import { removeSetAtomic, writeFileAtomic } from '../atomic.js';
 import { ADJUST_MAX, adjustCurve, cleanAdjust, type AdjustCounts, type Curve } from '../curve.js';
 import { curveFromJson, writeAdjustedCurve, writeCurveFiles } from '../files.js';
 import { httpError } from '../print.js';
@@ -239,10 +239,9 @@ async function editCurve(ws: Workspace, body: Body): Promise<unknown> {
 async function deleteCurve(ws: Workspace, body: Body): Promise<unknown> {
   const name = await libraryCurve(ws, body.name);
   // each file by its exact name, so that removing "a" leaves every file of "a.b"; the curve's own
-  // file first, so that it is no longer listed even if the rest is cut short
-  const [own, ...rest] = CURVE_EXTS.map((ext) => ws.at(CURVES, name + ext));
-  await fs.rm(own, { force: true });
-  await Promise.all(rest.map((file) => fs.rm(file, { force: true })));
+  // file first, so that it is no longer listed, and the rest in the same step, finished after a kill
+  const files = CURVE_EXTS.map((ext) => ws.at(CURVES, name + ext));
+  await removeSetAtomic(files, files[0]);
   return { ok: true };
 }
 

@@ -23,6 +23,7 @@ import { loadLinear, type LinearImage } from '../photo.js';
 import { collectSoon } from '../pool.js';
 import { httpError, printingAvailable } from '../print.js';
 import type { Body } from './body.js';
+import { TEMPORARY_AGE_MS } from '../atomic.js';
 import { requestTable } from './api.js';
 import { recoverFolder } from './recover.js';
 import { SUBDIRS, workspace, type Workspace, type WorkspaceOptions } from './workspace.js';
@@ -495,7 +496,11 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     timer = setInterval(() => void sweep(wsRoot, keepDays), HOUR);
     timer.unref();
   } else {
-    local = await openFolder(dir, options);
+    const ws = await openFolder(dir, options);
+    local = ws;
+    // what a write left while the server ran (a removal that failed) goes once it is old
+    timer = setInterval(() => void recoverFolder(ws).catch((err: unknown) => console.error(err)), TEMPORARY_AGE_MS);
+    timer.unref();
   }
 
   // hosted, the workspace folder of each request, so that its error answer can name files within it
