@@ -276,7 +276,7 @@ export function workspace(root: string, options: WorkspaceOptions): Workspace {
       // a link is no curve of the library, wherever it leads
       return files.filter((f) => f.isFile() && f.name.endsWith('.curve.json')).map((f) => f.name.slice(0, -'.curve.json'.length)).sort();
     },
-    loadCurve: (name) => loadCurveFile(placeIn(root, CURVES, `${safeName(name)}.curve.json`)),
+    loadCurve: (name) => loadCurveFile(ws.at(CURVES, `${safeName(name)}.curve.json`)),
     async loadSetups() {
       const text = await readIfThere(path.join(root, SETUPS_FILE));
       const setups: unknown = text === null ? null : JSON.parse(text);
