@@ -4,10 +4,12 @@
 // file that has its real name is whole, and a fresh server on the same folder answers the state
 // with nothing half-written in it.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { readCurve as readCurveForCommand } from '../app/src/commands/guard.ts';
 import { curveFromJson, writeAdjustedCurve, writeCurveFiles } from '../app/src/files.ts';
 import { encodePng16, makeImage } from '../app/src/raster.ts';
 import { CURVE_EXTS } from '../app/src/server/names.ts';
@@ -15,7 +17,7 @@ import { addQueue, cupsSkip, removeQueue, queueName } from './cups-queue.ts';
 import { readCurve, writeMeasuredCurve } from './curve-library.ts';
 import { seeded } from './fuzz.ts';
 import { postTo, startTestServer } from './server-helpers.ts';
-import { startUi } from './ui-process.ts';
+import { BIN, startUi } from './ui-process.ts';
 
 const KILLS = 10;
 const cups = await cupsSkip();
@@ -494,4 +496,49 @@ test('killed 100 times at random moments of every writing request, each restart 
     assert.ok(done.get(kind.name)! >= 5, `${kind.name}: only ${done.get(kind.name)} answered`);
     assert.ok(cutOff.get(kind.name)! >= 5, `${kind.name}: the kills cut off only ${cutOff.get(kind.name)} of them`);
   }
+});
+
+test('killed while it writes an adjusted curve, the command line leaves the set whole or as it was, finished when it is next read, and its leftovers go once old', { timeout: 120_000 }, async () => {
+  const folder = path.join(work, 'cli');
+  const m = await writeMeasuredCurve(folder, 'm');
+  const curves = path.join(folder, 'curves');
+  const versions = new Map<number, Map<string, Buffer>>();
+  for (let k = -2; k <= 2; k++) {
+    const base = path.join(work, 'cli-scratch', `k${k}`, 'm-adj');
+    await writeAdjustedCurve(m, { highlights: k }, base, { fromName: 'm' });
+    versions.set(k, new Map(await Promise.all(CURVE_EXTS.map(async (ext) => [ext, await fs.readFile(base + ext)] as [string, Buffer]))));
+  }
+  const adjust = (k: number) => {
+    const child = spawn(process.execPath, [BIN, 'adjust', path.join(curves, 'm.curve.json'), '--highlights', String(k), '--out', path.join(curves, 'm-adj')], { stdio: 'ignore' });
+    return { child, ended: new Promise<void>((resolve) => child.on('exit', () => resolve())) };
+  };
+  // how long one takes here, so that the kills land anywhere in it
+  let t0 = performance.now();
+  await adjust(0).ended;
+  const takes = performance.now() - t0;
+  const r = seeded(3);
+  let cut = 0;
+  for (let kill = 0; kill < 20; kill++) {
+    const k = (kill % 5) - 2;
+    const { child, ended } = adjust(k);
+    await new Promise((resolve) => setTimeout(resolve, takes * (0.5 + 0.6 * r.next())));
+    if (child.exitCode === null) {
+      child.kill('SIGKILL');
+      cut++;
+    }
+    await ended;
+    // a command that reads the curve finishes what was cut short first
+    const read = await readCurveForCommand(path.join(curves, 'm-adj.curve.json'));
+    const k2 = (read.adjust as { highlights: number }).highlights;
+    for (const ext of CURVE_EXTS.slice(1)) {
+      assert.ok((await fs.readFile(path.join(curves, `m-adj${ext}`))).equals(versions.get(k2)!.get(ext)!), `after kill ${kill}: m-adj${ext} is not of the version its curve file says`);
+    }
+    assert.deepEqual((await fs.readdir(curves)).filter((f) => f.endsWith('.commit.json')), [], `after kill ${kill}: a journal is left`);
+  }
+  assert.ok(cut >= 5, `only ${cut} of the runs were cut short`);
+  // leftovers of the cut runs, once old, go with the next write of the set
+  const then = new Date(Date.now() - 2 * SWEEP_AGE_MS);
+  for (const f of await fs.readdir(curves)) await fs.utimes(path.join(curves, f), then, then);
+  await adjust(1).ended;
+  assert.deepEqual((await fs.readdir(curves)).filter((f) => f.startsWith('.')), []);
 });

@@ -233,6 +233,10 @@ export async function writeSetAtomic(files: ReadonlyArray<readonly [string, () =
   // a set cut short earlier is finished first, so that its late renames can't land over this one
   return inTurn(files[files.length - 1][0], async () => {
     await finishCommits(dir);
+    // and what earlier writes of this set left when they were cut short, once it is old: a folder
+    // the command line writes into has no opening of its own to sweep it
+    const stems = files.map(([file]) => `.${path.basename(file)}.`);
+    await sweepTemporary([dir], TEMPORARY_AGE_MS, Date.now(), (name) => isTemporary(name) && stems.some((stem) => name.startsWith(stem)));
     return writeSet(files, true);
   });
 }

@@ -2,7 +2,7 @@
 // press counts shown before anything is saved, saved as adjusted copies or as curves from a print.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { removeSetAtomic, writeFileAtomic } from '../atomic.js';
+import { removeSetAtomic, syncFolder, writeFileAtomic } from '../atomic.js';
 import { ADJUST_MAX, adjustCurve, cleanAdjust, type AdjustCounts, type Curve } from '../curve.js';
 import { curveFromJson, writeAdjustedCurve, writeCurveFiles } from '../files.js';
 import { httpError } from '../print.js';
@@ -108,6 +108,8 @@ async function moveCurveFiles(dir: string, from: string, to: string, putBack: bo
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       }
     }
+    // the moves on the disk before the note that asks for them goes
+    await syncFolder(dir);
   } catch (err) {
     if (putBack) {
       for (const ext of moved.reverse()) {
