@@ -100,6 +100,10 @@ test('every route and request that names a file refuses a link that leads out of
     assert.notEqual(res.status, 200, `${name} ${JSON.stringify(body)}: ${JSON.stringify(res.body)}`);
     assert.ok(!JSON.stringify(res.body).includes(SECRET), `${name} told what is outside`);
   }
+  // a copy of the negative behind the link is not found through it
+  const copy = await srv.post('upload?name=copy.tif', await fs.readFile(path.join(outside, 'neg.tif')));
+  const found = await srv.post('findNegative', { file: copy.body.file });
+  assert.equal(found.status, 404, JSON.stringify(found.body));
   const state = await srv.post('state');
   assert.equal(state.status, 200, JSON.stringify(state.body));
   assert.deepEqual(state.body.curves, ['m'], 'a linked curve file is no curve of the library');

@@ -363,7 +363,8 @@ async function findNegative(ws: Workspace, body: Body) {
     for (const name of await fs.readdir(folder)) {
       if (!name.endsWith('.tif')) continue;
       const negative = path.join(folder, name);
-      const stat = await fs.stat(negative).catch(() => null);
+      // a link is no negative made here, wherever it leads
+      const stat = await fs.lstat(negative).catch(() => null);
       if (!stat?.isFile() || stat.size !== size) continue;
       // the upload's digest only on a size match, and only once
       digest ??= await sha256(upload);
