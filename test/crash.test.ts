@@ -456,6 +456,12 @@ test('killed 100 times at random moments of every writing request, each restart 
   const r = seeded(28);
   const cutOff = new Map<string, number>(kinds.map((k) => [k.name, 0]));
   const done = new Map<string, number>(kinds.map((k) => [k.name, 0]));
+  // how long each kind's answers took, so that on a slow machine the kills still land mid-request
+  const took = new Map<string, number[]>(kinds.map((k) => [k.name, []]));
+  const typical = (name: string): number => {
+    const times = [...took.get(name)!].sort((a, b) => a - b);
+    return times.length === 0 ? 400 : times[times.length >> 1];
+  };
   try {
     await check((await postTo(ui.url, 'state', {})).body, 'before the kills');
     for (let kill = 0; kill < KILLS_MANY; kill++) {
@@ -465,6 +471,7 @@ test('killed 100 times at random moments of every writing request, each restart 
       const lanes = some.flatMap((kind) => Array.from({ length: kind.lanes }, async (_, lane) => {
         for (let i = 0; alive; i++) {
           let res;
+          const sent = performance.now();
           try {
             res = await kind.send(ui.url, lane, i);
           } catch {
@@ -475,10 +482,12 @@ test('killed 100 times at random moments of every writing request, each restart 
           const ok = res.status === 200 || (res.status === 404 && /delete|saveDraft/.test(kind.name)) || (res.status === 409 && kind.name === 'saveDraft');
           assert.ok(ok, `${kind.name}: ${res.status} ${JSON.stringify(res.body)}`);
           done.set(kind.name, done.get(kind.name)! + 1);
+          took.get(kind.name)!.push(performance.now() - sent);
         }
       }));
-      // anywhere in the first moments of the writes: a reading takes about a quarter second
-      await new Promise((resolve) => setTimeout(resolve, 20 + r.int(400)));
+      // anywhere in the first one or two requests of the slowest kind under way
+      const span = Math.max(400, ...some.map((k) => 1.6 * typical(k.name)));
+      await new Promise((resolve) => setTimeout(resolve, 20 + r.next() * span));
       await ui.kill();
       alive = false;
       await Promise.all(lanes);

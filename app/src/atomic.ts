@@ -235,7 +235,8 @@ export async function writeSetAtomic(files: ReadonlyArray<readonly [string, () =
     await finishCommits(dir);
     // and what earlier writes of this set left when they were cut short, once it is old: a folder
     // the command line writes into has no opening of its own to sweep it
-    const stems = files.map(([file]) => `.${path.basename(file)}.`);
+    // (a journal's own temporary name starts with one more dot)
+    const stems = files.flatMap(([file]) => [`.${path.basename(file)}.`, `..${path.basename(file)}.`]);
     await sweepTemporary([dir], TEMPORARY_AGE_MS, Date.now(), (name) => isTemporary(name) && stems.some((stem) => name.startsWith(stem)));
     return writeSet(files, true);
   });
