@@ -48,6 +48,10 @@ before(async () => {
   await plant('curves/o.curve.json', path.join(outside, 'o.curve.json'), false);
   await fs.writeFile(path.join(outside, 'r-readings.csv'), `patch,L\n0,${SECRET}\n`);
   await plant('readings/r-readings.csv', path.join(outside, 'r-readings.csv'), false);
+  await fs.writeFile(path.join(outside, 'setups.json'), JSON.stringify({ S: { name: SECRET, printer: 'p', options: {} } }));
+  await plant('print-setups.json', path.join(outside, 'setups.json'), false);
+  await fs.writeFile(path.join(outside, 'log.jsonl'), `${JSON.stringify({ time: SECRET, file: 'x', kind: 'chart', setup: SECRET })}\n`);
+  await plant('print-log.jsonl', path.join(outside, 'log.jsonl'), false);
 });
 
 after(async () => {
@@ -108,6 +112,7 @@ test('every route and request that names a file refuses a link that leads out of
   assert.equal(state.status, 200, JSON.stringify(state.body));
   assert.deepEqual(state.body.curves, ['m'], 'a linked curve file is no curve of the library');
   assert.deepEqual(state.body.negatives, [], 'a linked negative is no negative of the folder');
+  assert.ok(!JSON.stringify(state.body).includes(SECRET), 'the state told what is outside');
   assert.deepEqual(await outsideNow(), before0, 'a file outside was written');
 });
 

@@ -19,9 +19,17 @@ export const SUBDIRS: readonly Folder[] = Object.freeze([UPLOADS, CHARTS, READIN
 export const SETUPS_FILE = 'print-setups.json';
 export const LOG_FILE = 'print-log.jsonl';
 
+/** A record that lies in the work folder itself. */
+export type Record = typeof SETUPS_FILE | typeof LOG_FILE;
+
 /** The absolute path of a file (or, with no name, the folder itself) in a sub-folder of `root`. */
 export function placeIn(root: string, folder: Folder, name?: string): string {
   return name === undefined ? path.join(root, folder) : path.join(root, folder, name);
+}
+
+/** The absolute path of a record in the work folder itself. */
+export function recordIn(root: string, name: Record): string {
+  return path.join(root, name);
 }
 
 /** A file of a sub-folder as requests and answers name it: root-relative, "/" between the parts. */

@@ -69,7 +69,7 @@ function changeSetups<T>(ws: Workspace, change: (setups: Array<[string, PrintSet
     const entries = Object.entries(await ws.loadSetups());
     const result = change(entries);
     // fromEntries defines own members, so a setup named "__proto__" stays an ordinary key
-    await writeFileAtomic(path.join(ws.root, SETUPS_FILE), JSON.stringify(Object.fromEntries(entries), null, 1));
+    await writeFileAtomic(ws.record(SETUPS_FILE), JSON.stringify(Object.fromEntries(entries), null, 1));
     return result;
   });
   const settled = turn.then(
@@ -229,7 +229,7 @@ async function print(ws: Workspace, body: Body): Promise<unknown> {
     job,
   };
   // one write of one whole line, so that entries of jobs sent together never mix
-  await fs.appendFile(path.join(ws.root, LOG_FILE), `${JSON.stringify(entry)}\n`);
+  await fs.appendFile(ws.record(LOG_FILE), `${JSON.stringify(entry)}\n`);
   const queueOpened = job !== null && job.startsWith('saved ') ? false : await openPrintQueue();
   return {
     ok: true,

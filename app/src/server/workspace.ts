@@ -12,7 +12,7 @@ import type { LinearImage } from '../photo.js';
 import { httpError, type PrintSetup } from '../print.js';
 import type { Body } from './body.js';
 import { safeName } from './names.js';
-import { CURVES, LOG_FILE, placeIn, SETUPS_FILE, type Folder } from './layout.js';
+import { CURVES, LOG_FILE, placeIn, recordIn, SETUPS_FILE, type Folder, type Record as RootRecord } from './layout.js';
 
 export { LOG_FILE, SETUPS_FILE, SUBDIRS } from './layout.js';
 
@@ -71,6 +71,8 @@ export interface Workspace extends Readonly<WorkspaceOptions> {
   inRoot(relative: unknown): string;
   /** The absolute path of a file (or with no name the folder) in one of the sub-folders. */
   at(folder: Folder, name?: string): string;
+  /** The absolute path of a record in the work folder itself (the print setups, the print log). */
+  record(name: RootRecord): string;
   /** An absolute path as the root-relative path of requests and answers, "/" between parts. */
   rel(absolute: string): string;
   /** The /files/ address of a file; `fresh` adds the time query for previews rewritten in place. */
@@ -142,9 +144,9 @@ function listError(err: unknown, dir: string): Error {
   return Object.assign(new Error(`can't read the folder ${dir}: ${reason}`), { code });
 }
 
-async function readIfThere(file: string): Promise<string | null> {
+async function readIfThere(file: () => string): Promise<string | null> {
   try {
-    return await fs.readFile(file, 'utf8');
+    return await fs.readFile(file(), 'utf8');
   } catch {
     return null;
   }
@@ -262,6 +264,7 @@ export function workspace(root: string, options: WorkspaceOptions): Workspace {
     inRoot: (relative) => resolveIn(root, relative),
     // a file named by the server may still be a link planted in the folder
     at: (folder, name) => resolveIn(root, placeIn(root, folder, name)),
+    record: (name) => resolveIn(root, recordIn(root, name)),
     rel: (absolute) => path.relative(root, absolute).split(path.sep).join('/'),
     url(absolute, fresh = false) {
       const parts = ws.rel(absolute).split('/').map(encodeURIComponent).join('/');
@@ -278,12 +281,12 @@ export function workspace(root: string, options: WorkspaceOptions): Workspace {
     },
     loadCurve: (name) => loadCurveFile(ws.at(CURVES, `${safeName(name)}.curve.json`)),
     async loadSetups() {
-      const text = await readIfThere(path.join(root, SETUPS_FILE));
+      const text = await readIfThere(() => ws.record(SETUPS_FILE));
       const setups: unknown = text === null ? null : JSON.parse(text);
       return setups !== null && typeof setups === 'object' && !Array.isArray(setups) ? (setups as Record<string, PrintSetup>) : {};
     },
     async printLog() {
-      const text = await readIfThere(path.join(root, LOG_FILE));
+      const text = await readIfThere(() => ws.record(LOG_FILE));
       if (text === null) return [];
       return text.split('\n').filter((line) => line.trim() !== '').map((line) => JSON.parse(line) as PrintLogEntry);
     },
