@@ -486,7 +486,7 @@ test('killed 100 times at random moments of every writing request, each restart 
         }
       }));
       // anywhere in the first one or two requests of the slowest kind under way
-      const span = Math.max(400, ...some.map((k) => 1.6 * typical(k.name)));
+      const span = Math.max(300, ...some.map((k) => 1.25 * typical(k.name)));
       await new Promise((resolve) => setTimeout(resolve, 20 + r.next() * span));
       await ui.kill();
       alive = false;

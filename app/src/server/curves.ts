@@ -168,9 +168,16 @@ async function renameCurve(ws: Workspace, from: string, to: string): Promise<voi
   const note = noteOf(ws, from);
   // the note appears whole or not at all, and only one rename of a curve runs at a time
   const draft = `${note}.${timeTag()}${Math.random().toString(36).slice(2)}.tmp`;
-  await fs.writeFile(draft, JSON.stringify({ from, to }));
+  const fh = await fs.open(draft, 'wx');
+  try {
+    await fh.writeFile(JSON.stringify({ from, to }));
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
   try {
     await fs.link(draft, note);
+    await syncFolder(dir);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw httpError(409, `${from} is being renamed already`);
     throw err;
