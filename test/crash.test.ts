@@ -485,8 +485,8 @@ test('killed 100 times at random moments of every writing request, each restart 
           took.get(kind.name)!.push(performance.now() - sent);
         }
       }));
-      // anywhere in the first one or two requests of the slowest kind under way
-      const span = Math.max(300, ...some.map((k) => 1.25 * typical(k.name)));
+      // anywhere in the first two requests of the slowest kind under way, so each kind is both cut and answered
+      const span = Math.max(400, ...some.map((k) => 2 * typical(k.name)));
       await new Promise((resolve) => setTimeout(resolve, 20 + r.next() * span));
       await ui.kill();
       alive = false;
