@@ -11,7 +11,7 @@ import { sampled } from './charts.js';
 import { CURVE_EXTS, copyName, newCurveName, safeName, timeTag } from './names.js';
 import { curveOr404, measuredTable, printCurve, writePictureCurve } from './pictures.js';
 import { heavy, type JsonRequest, type RawRequest, type Workspace } from './workspace.js';
-import { CURVES, NEGATIVES, UPLOADS, relPlace } from './layout.js';
+import { CURVES, NEGATIVES, relPlace } from './layout.js';
 
 /** The name of a curve in the library, from a request field; one that isn't there is 404. */
 export async function libraryCurve(ws: Workspace, value: unknown): Promise<string> {

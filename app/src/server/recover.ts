@@ -5,7 +5,7 @@
 import { finishCommits, isTemporary, sweepTemporary, TEMPORARY_AGE_MS } from '../atomic.js';
 import { httpError } from '../print.js';
 import { finishRenames } from './curves.js';
-import { CURVES, SUBDIRS, UPLOADS } from './layout.js';
+import { CURVES, SUBDIRS } from './layout.js';
 import type { Workspace } from './workspace.js';
 
 /** A name a write gives a file or folder on its way in; the import's folders aside are from earlier versions. */
