@@ -88,6 +88,14 @@ const committing = new Set<string>();
 // renaming in turns would leave it half one and half the other.
 const setLocks = new Map<string, Promise<void>>();
 
+/**
+ * Runs `job` in its turn among this process's commits of the set whose last-named file is `key`
+ * (see `writeSetAtomic`): for other changes of a set's files, such as moving them to a new name.
+ */
+export function inTurnWithSet<T>(key: string, job: () => Promise<T>): Promise<T> {
+  return inTurn(key, job);
+}
+
 async function inTurn<T>(key: string, job: () => Promise<T>): Promise<T> {
   const before = setLocks.get(key) ?? Promise.resolve();
   let release!: () => void;

@@ -2,7 +2,7 @@
 // press counts shown before anything is saved, saved as adjusted copies or as curves from a print.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { removeSetAtomic, syncFolder, writeFileAtomic } from '../atomic.js';
+import { inTurnWithSet, removeSetAtomic, syncFolder, writeFileAtomic } from '../atomic.js';
 import { ADJUST_MAX, adjustCurve, cleanAdjust, type AdjustCounts, type Curve } from '../curve.js';
 import { curveFromJson, writeAdjustedCurve, writeCurveFiles } from '../files.js';
 import { httpError } from '../print.js';
@@ -187,7 +187,8 @@ async function renameCurve(ws: Workspace, from: string, to: string): Promise<voi
   underWay.add(note);
   try {
     try {
-      await moveCurveFiles(dir, from, to, true);
+      // not while a write of the curve is committing its files under the old name
+      await inTurnWithSet(curveFile(ws, from), () => moveCurveFiles(dir, from, to, true));
     } catch (err) {
       await fs.rm(note, { force: true });
       throw err;
