@@ -226,6 +226,28 @@ describe('limits', () => {
   });
 });
 
+describe('thin pictures', () => {
+  test('a preview of a picture one pixel thin, or tiny, is a preview or a plain refusal, never a failure of the server', async () => {
+    const srv = await startTestServer({ dir: await mkdtemp(path.join(work, 'thin-')) });
+    try {
+      for (const [width, height] of [[4096, 1], [1, 4096], [5000, 3], [1, 1], [3, 2]]) {
+        const gray = Buffer.alloc(width * height, 128);
+        const png = await sharp(gray, { raw: { width, height, channels: 1 } }).png().toBuffer();
+        const { file } = (await srv.post(`upload?name=thin-${width}x${height}.png`, png)).body as { file: string };
+        const res = await srv.post('preview', { file });
+        if (res.status === 200) {
+          const shown = await sharp(await readFile(path.join(srv.dir, decodeURIComponent(res.body.url.split('?')[0].slice('/files/'.length))))).metadata();
+          assert.ok((shown.width ?? 0) >= 1 && (shown.height ?? 0) >= 1, `${width} x ${height}: an empty preview`);
+        } else {
+          assert.deepEqual([res.status, res.body], [400, { error: `the picture is ${width} x ${height} pixels, too thin a strip to show; a photo of a chart is much squarer` }]);
+        }
+      }
+    } finally {
+      await srv.close();
+    }
+  });
+});
+
 describe('connections that go quiet', () => {
   let s: TestServer;
   before(async () => (s = await startTestServer({ idleTimeout: 0.5 })));

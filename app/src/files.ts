@@ -5,7 +5,8 @@ import path from 'node:path';
 import { adjustCurve, buildCurve, cleanAdjust, type AdjustCounts, type BuiltCurve, type Curve, type CurveStats, type Lut } from './curve.js';
 import { toAcv, toAmp, toClutPng, toCsv, toCube, type AcvResult } from './export.js';
 import type { Readings } from './readings.js';
-import { writeFilesAtomic } from './atomic.js';
+import { writeSetAtomic } from './atomic.js';
+import { BAKED_EXTS, CURVE_FILE_EXT, PLAIN_EXTS, type CurveExt } from './curveset.js';
 import { passEntry, passesOf, refineCurve, type CheckResult } from './checkchart.js';
 
 export const CURVE_FORMAT = 'tessivar-curve';
@@ -138,6 +139,8 @@ export interface WriteCurveOptions {
    * before its suffix instead (run1.curve.csv).
    */
   keep?: string;
+  /** the curve file's text as it stands, in place of one made from the curve (an import keeps the file as sent) */
+  text?: string;
 }
 
 export interface WrittenCurve {
@@ -145,9 +148,23 @@ export interface WrittenCurve {
   acv: AcvResult;
 }
 
+/** How each file of a set is made from the curve's table; the curve file is made by `writeCurveFiles` itself. */
+const MAKERS: Readonly<Record<Exclude<CurveExt, typeof CURVE_FILE_EXT>, (lut: Lut) => string | Uint8Array>> = {
+  '.acv': (lut) => toAcv(lut).buffer,
+  '.amp': (lut) => toAmp(lut),
+  '.cube': (lut) => toCube(lut),
+  '.clut.png': (lut) => toClutPng(lut),
+  '.csv': (lut) => toCsv(lut),
+  '.neg.amp': (lut) => toAmp(lut, { invert: true }),
+  '.neg.cube': (lut) => toCube(lut, { invert: true }),
+  '.neg.clut.png': (lut) => toClutPng(lut, { invert: true }),
+};
+
 /**
  * Writes the curve file and every exchange format under `base` (a path without extension), as one
- * set (see `writeFilesAtomic`): a failure leaves every file of the set as it was.
+ * set committed in one step (see `writeSetAtomic`): a failure leaves every file of the set as it
+ * was, and a kill leaves the old set or, once the folder is next opened, the new one, the curve
+ * file named last.
  */
 export async function writeCurveFiles(
   curve: Pick<Curve, 'target' | 'stats' | 'lut'>,
@@ -158,29 +175,22 @@ export async function writeCurveFiles(
   const lut = curve.lut;
   // each file is made only once the one before it is on its way, so the work overlaps the flushes
   let acv: AcvResult | undefined;
-  const makers: Array<() => string | Uint8Array> = [
-    () => curveToJson(curve, options.meta ?? {}),
-    () => (acv = toAcv(lut)).buffer,
-    () => toAmp(lut),
-    () => toCube(lut),
-    () => toClutPng(lut),
-    () => toCsv(lut),
-  ];
-  if (options.baked) {
-    makers.push(() => toAmp(lut, { invert: true }), () => toCube(lut, { invert: true }), () => toClutPng(lut, { invert: true }));
-  }
+  const exts = curveExts(options);
   const names = curveFileNames(base, options);
-  const written = await writeFilesAtomic(names.map((file, i) => [file, makers[i]]));
-  return { written, acv: acv as AcvResult }; // every file was made, or the write threw
+  const made: Array<[string, () => string | Uint8Array]> = exts.map((ext, i) => [names[i], ext === CURVE_FILE_EXT
+    ? () => options.text ?? curveToJson(curve, options.meta ?? {})
+    : ext === '.acv' ? () => (acv = toAcv(lut)).buffer : () => MAKERS[ext](lut)]);
+  // the curve file last: until it is in place, a curve new to the folder isn't listed
+  const written = await writeSetAtomic([...made.slice(1), made[0]]);
+  return { written: [written[written.length - 1], ...written.slice(0, -1)], acv: acv as AcvResult }; // every file was made, or the write threw
 }
 
-const SUFFIXES = ['.curve.json', '.acv', '.amp', '.cube', '.clut.png', '.csv'];
-const BAKED_SUFFIXES = ['.neg.amp', '.neg.cube', '.neg.clut.png'];
+const curveExts = (options: Pick<WriteCurveOptions, 'baked'>): CurveExt[] => [...PLAIN_EXTS, ...(options.baked ? BAKED_EXTS : [])];
 
-/** The files `writeCurveFiles` writes under `base` with these options, in writing order. */
+/** The files `writeCurveFiles` writes under `base` with these options, the curve file first. */
 export function curveFileNames(base: string, options: Pick<WriteCurveOptions, 'baked' | 'keep'> = {}): string[] {
   const keep = options.keep === undefined ? undefined : samePathKey(options.keep);
-  return [...SUFFIXES, ...(options.baked ? BAKED_SUFFIXES : [])].map((suffix) => {
+  return curveExts(options).map((suffix) => {
     const file = base + suffix;
     return keep !== undefined && samePathKey(file) === keep ? base + '.curve' + suffix : file;
   });

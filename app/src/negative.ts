@@ -18,7 +18,7 @@ import { preparePart, prepPass, type Prep } from './tone.js';
 import { decodeHeic, heicSize, isHeic } from './heic.js';
 import { pngHasResolution } from './pngres.js';
 import { checkDecodedSize, checkOutputSize, checkPixels } from './limits.js';
-import { writeError } from './atomic.js';
+import { syncFolder, writeError } from './atomic.js';
 import { openError } from './errors.js';
 import { drawStrip, stripBand, stripLayout, stripWidth, type StripOption, type StripRecord } from './strip.js';
 
@@ -965,6 +965,8 @@ async function writeWith(file: string, fill: (fh: fs.FileHandle) => Promise<void
     }
     try {
       await fill(fh);
+      // on the disk before its name is: a power loss never leaves a named file short of its data
+      await fh.sync();
     } catch (err) {
       throw writeError(err, file);
     } finally {
@@ -974,12 +976,14 @@ async function writeWith(file: string, fill: (fh: fs.FileHandle) => Promise<void
       await fs.rename(tmp, file).catch((err: unknown) => {
         throw writeError(err, file);
       });
+      await syncFolder(path.dirname(file));
       return file;
     }
     for (let n = 1; ; n++) {
       const name = nextName(n);
       try {
         await fs.link(tmp, name);
+        await syncFolder(path.dirname(name));
         return name;
       } catch (err) {
         // on a network store a link whose answer was lost is sent again and finds itself there

@@ -3,6 +3,7 @@
 import { constants, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { Curve } from '../curve.js';
+import { finishCommits } from '../atomic.js';
 import { curveFromJson } from '../files.js';
 
 /** A file a command reads or writes, with what it is to the command ("photo", "readings file"). */
@@ -78,6 +79,8 @@ export function checkImageName(file: string): void {
 
 /** A curve file read for a command: unreadable, it fails as `checkInput` does; not a curve, it says so. */
 export async function readCurve(file: string): Promise<Curve> {
+  // a curve whose writing was cut short by a kill is finished before it is read
+  await finishCommits(path.dirname(path.resolve(file)));
   await checkInput(file);
   const text = await fs.readFile(file, 'utf8');
   try {

@@ -19,7 +19,8 @@ import { renderSpt, sptShapes } from '../spt.js';
 import { isTrue, numberIn, numberOr, objectIn, textIn, type Body } from './body.js';
 import { boundPixels, clampPatch, cleanViewing, fitting, mirrorField, ppi, printSize, sizeTag } from './fields.js';
 import { safeName, timeTag } from './names.js';
-import type { JsonRequest, Workspace } from './workspace.js';
+import { heavy, type JsonRequest, type Workspace } from './workspace.js';
+import { CHARTS, CURVES, PREVIEWS, READINGS, UPLOADS } from './layout.js';
 
 const SHEET_PREVIEW = 900;
 // the printer's margin round a combined sheet, the drawing's own default
@@ -86,8 +87,8 @@ async function chart(ws: Workspace, body: Body) {
     ppi: resolution, patch: clampPatch(body.patch), size, mirror: mirrorField(body.mirror), curve,
   }));
   const name = (curveName === undefined ? 'chart' : `check-${safeName(curveName)}`) + sizeTag(size);
-  const written = await writeSheet(ws, path.join(ws.root, 'charts', `${name}-${resolution}ppi.tif`), image,
-    { ...layout, viewing }, path.join(ws.root, 'previews', `${name}.jpg`));
+  const written = await writeSheet(ws, ws.at(CHARTS, `${name}-${resolution}ppi.tif`), image,
+    { ...layout, viewing }, ws.at(PREVIEWS, `${name}.jpg`));
   const patch = layout.patches[0].size;
   return {
     file: written.file,
@@ -105,8 +106,8 @@ async function spt(ws: Workspace, body: Body) {
   boundSheet(ws, 'the printing time test', area.width, area.height, resolution);
   const image = await fitting(() => renderSpt({ ppi: resolution, size, mirror: mirrorField(body.mirror) }));
   const name = `spt${sizeTag(size)}-${resolution}ppi`;
-  const written = await writeSheet(ws, path.join(ws.root, 'charts', `${name}.tif`), image, null,
-    path.join(ws.root, 'previews', `${name}.jpg`));
+  const written = await writeSheet(ws, ws.at(CHARTS, `${name}.tif`), image, null,
+    ws.at(PREVIEWS, `${name}.jpg`));
   return {
     file: written.file,
     kind: 'spt',
@@ -129,8 +130,8 @@ async function both(ws: Workspace, body: Body) {
     ppi: resolution, paper, size, patch: clampPatch(body.patch), mirror: mirrorField(body.mirror),
   }));
   const name = `both-${paper}${sizeTag(size)}-${resolution}ppi`;
-  const written = await writeSheet(ws, path.join(ws.root, 'charts', `${name}.tif`), image, { ...layout, viewing },
-    path.join(ws.root, 'previews', `${name}.jpg`));
+  const written = await writeSheet(ws, ws.at(CHARTS, `${name}.tif`), image, { ...layout, viewing },
+    ws.at(PREVIEWS, `${name}.jpg`));
   const { sheet } = layout;
   return {
     file: written.file,
@@ -147,8 +148,13 @@ async function preview(ws: Workspace, body: Body) {
   const file = ws.inRoot(body.file);
   const photo = await ws.loadPhoto(body.file, isTrue(body.linear));
   const maxDim = Math.min(PHOTO_PREVIEW_MAX, Math.max(PHOTO_PREVIEW, numberOr(body.maxDim, PHOTO_PREVIEW)));
+  // shrunk by a whole factor to fit, a strip of a few rows would come out with none
+  const factor = Math.max(1, Math.ceil(Math.max(photo.width, photo.height) / maxDim));
+  if (Math.min(photo.width, photo.height) < factor) {
+    throw httpError(400, `the picture is ${photo.width} x ${photo.height} pixels, too thin a strip to show; a photo of a chart is much squarer`);
+  }
   const shown = await previewJpeg(photo, { maxDim });
-  const out = path.join(ws.root, 'previews', `${safeName(path.basename(file))}${maxDim > PHOTO_PREVIEW ? `-${maxDim}` : ''}.jpg`);
+  const out = ws.at(PREVIEWS, `${safeName(path.basename(file))}${maxDim > PHOTO_PREVIEW ? `-${maxDim}` : ''}.jpg`);
   await writeFileAtomic(out, shown.buffer);
   return { url: ws.url(out, true), scale: shown.scale, width: photo.width, height: photo.height, source: photo.source };
 }
@@ -208,19 +214,19 @@ async function read(ws: Workspace, body: Body) {
 
   const nameGiven = named(body.name);
   const name = nameGiven === undefined ? 'curve' : safeName(nameGiven);
-  const overlayFile = path.join(ws.root, 'readings', `${name}-overlay.jpg`);
+  const overlayFile = ws.at(READINGS, `${name}-overlay.jpg`);
   await writeFileAtomic(overlayFile, reading.overlay.buffer);
   const overlay = ws.url(overlayFile, true);
   if (!reading.ok) return { ok: false, reason: reading.reason, overlay };
 
-  const readingsFile = path.join(ws.root, 'readings', `${name}-readings.csv`);
+  const readingsFile = ws.at(READINGS, `${name}-readings.csv`);
   await writeFileAtomic(readingsFile, formatReadings(reading.readings));
   const refine = named(body.refine);
   const from = refine === undefined ? null : await ws.loadCurve(refine);
   // any value counts, 0 included; one that isn't a number is the default
   const smoothing = body.smoothing === undefined || body.smoothing === null ? NaN : numberIn(body.smoothing);
   // built and written with the library held, so that a rename of this name elsewhere waits for the whole set
-  const built = await ws.lock('library', () => buildAndWrite(reading.readings, path.join(ws.root, 'curves', name), {
+  const built = await ws.lock('library', () => buildAndWrite(reading.readings, ws.at(CURVES, name), {
     target: named(body.target) ?? 'gamma:2.2',
     smoothing: Number.isFinite(smoothing) ? smoothing : 0.08,
     previous: from?.lut ?? null,
@@ -268,12 +274,14 @@ async function simulate(ws: Workspace, body: Body) {
   const curve = curveName === undefined ? null : (await ws.loadCurve(curveName)).lut;
   const sim = await simulatePhoto({ curve });
   const tag = timeTag();
-  const photo = path.join(ws.root, 'uploads', `${tag}-sim-photo.tif`);
-  const flat = path.join(ws.root, 'uploads', `${tag}-sim-flat.tif`);
+  const photo = ws.at(UPLOADS, `${tag}-sim-photo.tif`);
+  const flat = ws.at(UPLOADS, `${tag}-sim-flat.tif`);
   await writeFileAtomic(photo, encodeTiff16(sim.image));
   await writeFileAtomic(flat, encodeTiff16(sim.flat));
   const { preset, p1, p2 } = sim.reference;
   return { photo: ws.rel(photo), flat: ws.rel(flat), reference: { preset, p1, p2 } };
 }
 
-export const chartRequests: Record<string, JsonRequest> = { chart, spt, both, preview, read, simulate };
+export const chartRequests: Record<string, JsonRequest> = {
+  chart: heavy(chart), spt: heavy(spt), both: heavy(both), preview: heavy(preview), read: heavy(read), simulate: heavy(simulate),
+};

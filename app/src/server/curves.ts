@@ -2,7 +2,7 @@
 // press counts shown before anything is saved, saved as adjusted copies or as curves from a print.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../atomic.js';
+import { inTurnWithSet, removeSetAtomic, syncFolder, writeFileAtomic } from '../atomic.js';
 import { ADJUST_MAX, adjustCurve, cleanAdjust, type AdjustCounts, type Curve } from '../curve.js';
 import { passesOf } from '../checkchart.js';
 import { curveFromJson, writeAdjustedCurve, writeCurveFiles } from '../files.js';
@@ -13,8 +13,8 @@ import { curveFileKind } from '../curvefiles.js';
 import { CURVE_EXTS, copyName, newCurveName, safeName, timeTag } from './names.js';
 import { curveOr404, measuredTable, pictureReading, printCurve, writePictureCurve } from './pictures.js';
 import { saveDriftCurve } from './strips.js';
-import { saveUpload } from './store.js';
-import type { JsonRequest, RawRequest, Workspace } from './workspace.js';
+import { heavy, type JsonRequest, type RawRequest, type Workspace } from './workspace.js';
+import { CURVES, NEGATIVES, relPlace } from './layout.js';
 
 /** The name of a curve in the library, from a request field; one that isn't there is 404. */
 export async function libraryCurve(ws: Workspace, value: unknown): Promise<string> {
@@ -24,7 +24,7 @@ export async function libraryCurve(ws: Workspace, value: unknown): Promise<strin
   return name;
 }
 
-const curveFile = (ws: Workspace, name: string): string => path.join(ws.root, 'curves', `${name}.curve.json`);
+const curveFile = (ws: Workspace, name: string): string => ws.at(CURVES, `${name}.curve.json`);
 
 /** A record written back as the curve edits write it: one blank of indent, a final line feed. */
 const recordJson = (record: unknown): string => `${JSON.stringify(record, null, 1)}\n`;
@@ -97,14 +97,8 @@ function importRefusal(asked: string, text: string, err: unknown): Error {
 }
 
 async function importCurve(ws: Workspace, req: Parameters<RawRequest>[1], query: URLSearchParams): Promise<unknown> {
-  // kept under uploads/ only for the moment it is read
-  const upload = await saveUpload(ws, req, 'import.json');
-  let text: string;
-  try {
-    text = await fs.readFile(upload, 'utf8');
-  } finally {
-    await fs.rm(upload, { force: true });
-  }
+  // read whole and never kept as sent: nothing of it is left in the folder if it is refused or cut short
+  const text = (await ws.readBody(req)).toString('utf8');
   const asked = query.get('name') || 'curve';
   let curve: Curve;
   try {
@@ -114,18 +108,9 @@ async function importCurve(ws: Workspace, req: Parameters<RawRequest>[1], query:
   }
   const name = safeName(/\.curve\.json$/i.test(asked) ? asked.slice(0, -'.curve.json'.length) : asked.replace(/\.json$/i, ''));
   // The eight exchange files are made afresh from the imported table, so that none of an older
-  // curve of this name is left to be downloaded; the curve file itself is the text as sent. All
-  // nine are made aside and then moved in, the curve file first.
-  const aside = await fs.mkdtemp(path.join(ws.root, 'uploads', '.import-'));
-  try {
-    await writeCurveFiles(curve, path.join(aside, name), { baked: true });
-    await fs.writeFile(path.join(aside, `${name}.curve.json`), text);
-    await ws.lock('library', async () => {
-      for (const ext of CURVE_EXTS) await fs.rename(path.join(aside, name + ext), path.join(ws.root, 'curves', name + ext));
-    });
-  } finally {
-    await fs.rm(aside, { recursive: true, force: true });
-  }
+  // curve of this name is left to be downloaded; the curve file itself is the text as sent. The
+  // nine go in as one set, with the library held.
+  await ws.lock('library', () => writeCurveFiles(curve, ws.at(CURVES, name), { baked: true, text }));
   return { name };
 }
 
@@ -149,6 +134,8 @@ async function moveCurveFiles(dir: string, from: string, to: string, putBack: bo
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       }
     }
+    // the moves on the disk before the note that asks for them goes
+    await syncFolder(dir);
   } catch (err) {
     if (putBack) {
       for (const ext of moved.reverse()) {
@@ -172,7 +159,7 @@ async function followRename(ws: Workspace, from: string, to: string): Promise<vo
     return changed;
   };
   for (const other of await ws.curveNames()) await rewriteRecord(curveFile(ws, other), follow, true);
-  const negatives = path.join(ws.root, 'negatives');
+  const negatives = ws.at(NEGATIVES);
   for (const file of await fs.readdir(negatives)) {
     if (!file.endsWith('.json')) continue;
     await rewriteRecord(
@@ -191,7 +178,7 @@ async function followRename(ws: Workspace, from: string, to: string): Promise<vo
 // server killed, the machine off) is finished the next time the folder is opened, and no curve
 // stays split between two names.
 const NOTE = /^\.(.+)\.renaming\.json$/;
-const noteOf = (ws: Workspace, from: string): string => path.join(ws.root, 'curves', `.${from}.renaming.json`);
+const noteOf = (ws: Workspace, from: string): string => ws.at(CURVES, `.${from}.renaming.json`);
 
 /**
  * Renames a curve: its files (none of the new names may be taken; a failure part-way moves them
@@ -199,16 +186,23 @@ const noteOf = (ws: Workspace, from: string): string => path.join(ws.root, 'curv
  * while holding it is one whose rename was cut short.
  */
 async function renameCurve(ws: Workspace, from: string, to: string): Promise<void> {
-  const dir = path.join(ws.root, 'curves');
+  const dir = ws.at(CURVES);
   for (const ext of CURVE_EXTS) {
-    if (await exists(path.join(dir, to + ext))) throw httpError(409, `curves/${to}${ext} is already there; choose another name`);
+    if (await exists(path.join(dir, to + ext))) throw httpError(409, `${relPlace(CURVES, to + ext)} is already there; choose another name`);
   }
   const note = noteOf(ws, from);
   // the note appears whole or not at all, and only one rename of a curve runs at a time
   const draft = `${note}.${timeTag()}${Math.random().toString(36).slice(2)}.tmp`;
-  await fs.writeFile(draft, JSON.stringify({ from, to }));
+  const fh = await fs.open(draft, 'wx');
+  try {
+    await fh.writeFile(JSON.stringify({ from, to }));
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
   try {
     await fs.link(draft, note);
+    await syncFolder(dir);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw httpError(409, `${from} is being renamed already`);
     throw err;
@@ -216,7 +210,8 @@ async function renameCurve(ws: Workspace, from: string, to: string): Promise<voi
     await fs.rm(draft, { force: true });
   }
   try {
-    await moveCurveFiles(dir, from, to, true);
+    // not while a write of the curve is committing its files under the old name
+    await inTurnWithSet(curveFile(ws, from), () => moveCurveFiles(dir, from, to, true));
   } catch (err) {
     await fs.rm(note, { force: true });
     throw err;
@@ -233,7 +228,7 @@ const renameNotes = async (dir: string): Promise<string[]> => (await fs.readdir(
  * brings the references up to date. A rename that can't be finished is logged and left noted.
  */
 export async function finishRenames(ws: Workspace): Promise<void> {
-  const dir = path.join(ws.root, 'curves');
+  const dir = ws.at(CURVES);
   // looked for without the lock, which a rename under way holds: most folders have no note
   if ((await renameNotes(dir)).length === 0) return;
   await ws.lock('library', async () => {
@@ -280,10 +275,9 @@ async function editCurveHeld(ws: Workspace, body: Body): Promise<unknown> {
 async function deleteCurveHeld(ws: Workspace, body: Body): Promise<unknown> {
   const name = await libraryCurve(ws, body.name);
   // each file by its exact name, so that removing "a" leaves every file of "a.b"; the curve's own
-  // file first, so that it is no longer listed even if the rest is cut short
-  const [own, ...rest] = CURVE_EXTS.map((ext) => path.join(ws.root, 'curves', name + ext));
-  await fs.rm(own, { force: true });
-  await Promise.all(rest.map((file) => fs.rm(file, { force: true })));
+  // file first, so that it is no longer listed, and the rest in the same step, finished after a kill
+  const files = CURVE_EXTS.map((ext) => ws.at(CURVES, name + ext));
+  await removeSetAtomic(files, files[0]);
   return { ok: true };
 }
 
@@ -339,9 +333,10 @@ async function saveDraft(ws: Workspace, body: Body): Promise<unknown> {
   if (body.source === 'drift') {
     const reading = await pictureReading(ws, body);
     const made = textIn(reading.params.curve) ?? null;
-    const newName = newCurveName(body.name, await ws.curveNames());
     const from = made ? await ws.loadCurve(made).catch(() => null) : null;
-    return saveDriftCurve(ws, reading.parts.strip, from, made, newName, reading.photo, reading.negative);
+    // the name chosen and the curve written with the library held, as every new curve is
+    return ws.lock('library', async () => saveDriftCurve(ws, reading.parts.strip, from, made,
+      newCurveName(body.name, await ws.curveNames()), reading.photo, reading.negative));
   }
 
   if (body.source === 'print') {
@@ -366,13 +361,13 @@ async function saveDraft(ws: Workspace, body: Body): Promise<unknown> {
       throw httpError(400, `${name} is a measured curve, so it can't be changed; save the changes as a new curve`);
     }
     // it names its own source: the measured curve it came from, or none for a curve from a print
-    await ws.lock('library', () => writeAdjustedCurve(curve, adjust, path.join(ws.root, 'curves', name)));
+    await ws.lock('library', () => writeAdjustedCurve(curve, adjust, ws.at(CURVES, name)));
     return { name, notes: [] };
   }
 
   return ws.lock('library', async () => {
     const newName = newCurveName(body.name, await ws.curveNames());
-    await writeAdjustedCurve(curve, adjust, path.join(ws.root, 'curves', newName), { fromName: name });
+    await writeAdjustedCurve(curve, adjust, ws.at(CURVES, newName), { fromName: name });
     return { name: newName, notes: [] };
   });
 }
@@ -388,7 +383,7 @@ async function adjust(ws: Workspace, body: Body): Promise<unknown> {
       const wanted = textIn(body.name);
       target = wanted !== undefined && wanted.trim() !== '' ? newCurveName(wanted, names) : copyName(name, names);
     }
-    return writeAdjustedCurve(curve, body.adjust, path.join(ws.root, 'curves', target), { fromName: name });
+    return writeAdjustedCurve(curve, body.adjust, ws.at(CURVES, target), { fromName: name });
   });
   const earlier = curve.adjustedFrom;
   return {
@@ -401,5 +396,7 @@ async function adjust(ws: Workspace, body: Body): Promise<unknown> {
   };
 }
 
-export const curveRequests: Record<string, JsonRequest> = { editCurve, deleteCurve, curveDetail, draft, saveDraft, adjust };
+export const curveRequests: Record<string, JsonRequest> = {
+  editCurve, deleteCurve, curveDetail, draft: heavy(draft), saveDraft: heavy(saveDraft), adjust,
+};
 export const curveRawRequests: Record<string, RawRequest> = { importCurve };

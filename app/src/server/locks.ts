@@ -4,6 +4,7 @@
 // which is atomic on local disks and on network file systems alike, kept fresh by its holder; a
 // holder that was killed leaves a folder that goes stale and is taken over after `STALE_MS`.
 // Within one process the holders of a lock queue one after another before they take the folder.
+import { placeIn, UPLOADS } from './layout.js';
 import { promises as fs } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -154,5 +155,5 @@ export const LOCKS_DIR = '.locks';
 
 /** The lock `what` of the workspace in `root`. */
 export function workspaceLock(root: string, what: string): string {
-  return path.join(root, 'uploads', LOCKS_DIR, `${what}.lock`);
+  return path.join(placeIn(root, UPLOADS), LOCKS_DIR, `${what}.lock`);
 }

@@ -1,12 +1,11 @@
 // Names in a work folder: safe file names, the time tag of uploads, curve file endings and the
 // names offered for new and adjusted curves. Plain functions of their arguments, which the page
 // shares, so this module imports nothing of Node's.
+import { CURVE_EXTS } from '../curveset.js';
 import { httpError } from '../errors.js';
 
-/** The nine files of a curve, by ending, in the order they are written and renamed. */
-export const CURVE_EXTS: readonly string[] = Object.freeze([
-  '.curve.json', '.acv', '.amp', '.cube', '.clut.png', '.csv', '.neg.amp', '.neg.cube', '.neg.clut.png',
-]);
+/** The files of a curve of the library, by ending, the curve file first. */
+export { CURVE_EXTS };
 
 /**
  * A name fit for a file: runs of anything but letters, digits, ".", "_" and "-" become one "_",

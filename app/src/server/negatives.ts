@@ -22,7 +22,8 @@ import { filmPreview } from './charts.js';
 import { boundPixels, cleanMarks, cleanPrep, mirrorField, printSize, type CleanMarks, type CleanPrep } from './fields.js';
 import { safeName } from './names.js';
 import { stripPatchInches, stripRecordOf, type StripOption, type StripRecord } from '../strip.js';
-import type { JsonRequest, Workspace } from './workspace.js';
+import { heavy, type JsonRequest, type Workspace } from './workspace.js';
+import { NEGATIVES, PREVIEWS, UPLOADS, type Folder } from './layout.js';
 
 /** Where the picture with its border and marks sits on a sheet, in pixels of the unmirrored film. */
 export interface Inner {
@@ -232,7 +233,7 @@ export async function makeNegativeFile(ws: Workspace, record: NegativeRecord, de
   const strip = stripFor(record, print, Math.max(img.width, img.height) / img.ppi + edgeIn);
   if (strip) record.strip = placedStrip(img, border, strip);
   const layer = record.prep?.layer;
-  const stem = path.join(ws.root, 'negatives', `${picturePart(record.file)}${layer ? `-${layer}` : ''}-${safeName(record.curve)}-neg`);
+  const stem = ws.at(NEGATIVES, `${picturePart(record.file)}${layer ? `-${layer}` : ''}-${safeName(record.curve)}-neg`);
   const nextName = (n: number): string => (n === 1 ? `${stem}.tif` : `${stem}-${n}.tif`);
 
   delete record.inner;
@@ -254,7 +255,7 @@ export async function makeNegativeFile(ws: Workspace, record: NegativeRecord, de
   }
 
   const name = path.basename(film.file, '.tif');
-  const preview = path.join(ws.root, 'previews', `${name}.jpg`);
+  const preview = ws.at(PREVIEWS, `${name}.jpg`);
   await writeFileAtomic(preview, await filmPreview(film));
 
   let size = `${inches(film.width, film.ppi)} x ${inches(film.height, film.ppi)} in at ${film.ppi} ppi`;
@@ -282,10 +283,14 @@ export async function makeNegativeFile(ws: Workspace, record: NegativeRecord, de
 export type NegativeAnswer = Awaited<ReturnType<typeof makeNegativeFile>>;
 
 // the path when it lies inside the workspace's `folder`, else null
-function inFolder(ws: Workspace, file: unknown, folder: string): string | null {
-  if (typeof file !== 'string' || file.includes('\0')) return null;
-  const abs = path.resolve(ws.root, file);
-  const inside = path.relative(path.join(ws.root, folder), abs);
+function inFolder(ws: Workspace, file: unknown, folder: Folder): string | null {
+  let abs: string;
+  try {
+    abs = ws.inRoot(file);
+  } catch {
+    return null;
+  }
+  const inside = path.relative(ws.at(folder), abs);
   return inside !== '' && inside.split(path.sep)[0] !== '..' && !path.isAbsolute(inside) ? abs : null;
 }
 
@@ -303,8 +308,8 @@ async function storedRecord(negative: string): Promise<Body | null> {
  * for any other path, and with 404 when the record is missing or unreadable.
  */
 export async function negativeParams(ws: Workspace, file: unknown): Promise<Body> {
-  const abs = inFolder(ws, file, 'negatives');
-  if (!abs || path.dirname(abs) !== path.join(ws.root, 'negatives') || !abs.endsWith('.tif')) {
+  const abs = inFolder(ws, file, NEGATIVES);
+  if (!abs || path.dirname(abs) !== ws.at(NEGATIVES) || !abs.endsWith('.tif')) {
     throw httpError(400, "that isn't a negative made here");
   }
   const record = await storedRecord(abs);
@@ -344,7 +349,7 @@ async function separations(ws: Workspace, body: Body) {
 }
 
 async function resizeNegative(ws: Workspace, body: Body) {
-  const file = inFolder(ws, body.file, 'negatives');
+  const file = inFolder(ws, body.file, NEGATIVES);
   if (!file || !file.endsWith('.tif')) throw httpError(400, 'only negatives can be resized');
   const stored = await storedRecord(file);
   if (!stored) {
@@ -374,7 +379,7 @@ async function negativeSettings(ws: Workspace, body: Body) {
 }
 
 async function prepPreview(ws: Workspace, body: Body) {
-  const file = inFolder(ws, body.file, 'uploads');
+  const file = inFolder(ws, body.file, UPLOADS);
   if (!file) throw httpError(400, "that isn't an uploaded picture");
   // the header is read first, so a picture over the server's pixel limit is refused undecoded
   // upright, as the negative will be made
@@ -389,7 +394,7 @@ async function prepPreview(ws: Workspace, body: Body) {
   const sized = picture.resize({ width: 1000, height: 1000, fit: 'inside', withoutEnlargement: true });
   const { pipe: flat, transparent } = await srgbOnWhite(sized);
   const png = await flat.toColourspace('srgb').png().toBuffer();
-  const out = path.join(ws.root, 'previews', `${safeName(path.parse(file).name)}-color.png`);
+  const out = ws.at(PREVIEWS, `${safeName(path.parse(file).name)}-color.png`);
   await writeFileAtomic(out, png);
   return { url: ws.url(out, true), width, height, transparent };
 }
@@ -401,16 +406,17 @@ async function sha256(file: string): Promise<string> {
 }
 
 async function findNegative(ws: Workspace, body: Body) {
-  const upload = inFolder(ws, body.file, 'uploads');
+  const upload = inFolder(ws, body.file, UPLOADS);
   if (!upload) throw httpError(400, "that isn't an uploaded file");
   try {
     const { size } = await fs.stat(upload);
-    const folder = path.join(ws.root, 'negatives');
+    const folder = ws.at(NEGATIVES);
     let digest: string | undefined;
     for (const name of await fs.readdir(folder)) {
       if (!name.endsWith('.tif')) continue;
       const negative = path.join(folder, name);
-      const stat = await fs.stat(negative).catch(() => null);
+      // a link is no negative made here, wherever it leads
+      const stat = await fs.lstat(negative).catch(() => null);
       if (!stat?.isFile() || stat.size !== size) continue;
       // the upload's digest only on a size match, and only once
       digest ??= await sha256(upload);
@@ -424,5 +430,5 @@ async function findNegative(ws: Workspace, body: Body) {
 }
 
 export const negativeRequests: Record<string, JsonRequest> = {
-  negative, separations, resizeNegative, negativeSettings, prepPreview, findNegative,
+  negative: heavy(negative), separations, resizeNegative: heavy(resizeNegative), negativeSettings, prepPreview: heavy(prepPreview), findNegative,
 };

@@ -22,7 +22,8 @@ import { newCurveName, picName, safeName } from './names.js';
 import { readStrip, type StripResult } from '../strip.js';
 import { driftName, saveDriftCurve, stripAnswer } from './strips.js';
 import { negativeBox, negativeParams } from './negatives.js';
-import type { JsonRequest, Workspace } from './workspace.js';
+import { heavy, type JsonRequest, type Workspace } from './workspace.js';
+import { CURVES, PREVIEWS, READINGS } from './layout.js';
 
 /** How the picture printed, as a curve: built once per reading and kept with it. */
 export interface PrintCurve {
@@ -156,7 +157,7 @@ export async function chartReadingsFor(ws: Workspace, curve: unknown): Promise<R
     name = safeName(loaded.adjustedFrom);
   }
   try {
-    return parseReadings(await fs.readFile(path.join(ws.root, 'readings', `${name}-readings.csv`), 'utf8')).readings;
+    return parseReadings(await fs.readFile(ws.at(READINGS, `${name}-readings.csv`), 'utf8')).readings;
   } catch {
     return null;
   }
@@ -233,7 +234,7 @@ export async function writePictureCurve(
 ): Promise<void> {
   const tenth = (v: number): number => Math.floor(v * 10 + 0.5) / 10;
   await writeReadings(
-    path.join(ws.root, 'readings', `${name}-readings.csv`),
+    ws.at(READINGS, `${name}-readings.csv`),
     made.readings.map((r) => ({ patch: tenth(r.patch), L: r.L })),
   );
   const { from } = made;
@@ -253,7 +254,7 @@ export async function writePictureCurve(
   }
   await writeCurveFiles(
     { lut: table.lut, target: made.curve.target, stats: made.curve.stats },
-    path.join(ws.root, 'curves', name),
+    ws.at(CURVES, name),
     { baked: true, meta },
   );
 }
@@ -278,7 +279,7 @@ async function pictureRead(ws: Workspace, body: Body): Promise<unknown> {
       );
     },
   });
-  const overlayFile = path.join(ws.root, 'readings', `${negativeStem(reading.negative)}-print-overlay.jpg`);
+  const overlayFile = ws.at(READINGS, `${negativeStem(reading.negative)}-print-overlay.jpg`);
   await writeFileAtomic(overlayFile, overlay.buffer);
   const from = await curveIfThere(ws, params.curve);
   const curve = textIn(params.curve) ?? null;
@@ -314,8 +315,8 @@ async function picturePreview(ws: Workspace, body: Body): Promise<unknown> {
   const table = pressed ? adjustCurve(start, body.adjust) : curve.lut;
   const shown = previewPrint(reading.img, reading.neg, reading.read, reading.gray, table, { maxDim: 900 });
   const stem = negativeStem(reading.negative);
-  const before = path.join(ws.root, 'previews', `${stem}-print-before.jpg`);
-  const after = path.join(ws.root, 'previews', `${stem}-print-after.jpg`);
+  const before = ws.at(PREVIEWS, `${stem}-print-before.jpg`);
+  const after = ws.at(PREVIEWS, `${stem}-print-after.jpg`);
   await Promise.all([
     grayJpeg(shown.before, shown.width, shown.height).then((jpeg) => writeFileAtomic(before, jpeg)),
     grayJpeg(shown.after, shown.width, shown.height).then((jpeg) => writeFileAtomic(after, jpeg)),
@@ -335,10 +336,13 @@ async function pictureCurve(ws: Workspace, body: Body): Promise<unknown> {
   const reading = await pictureReading(ws, body);
   if (body.drift === true) {
     const curve = textIn(reading.params.curve) ?? null;
-    const names = await ws.curveNames();
+    const from = await curveIfThere(ws, curve);
     const wanted = textIn(body.name);
-    const name = wanted !== undefined && wanted.trim() !== '' ? newCurveName(wanted, names) : driftName(curve, names);
-    return saveDriftCurve(ws, reading.parts.strip, await curveIfThere(ws, curve), curve, name, reading.photo, reading.negative);
+    return ws.lock('library', async () => {
+      const names = await ws.curveNames();
+      const name = wanted !== undefined && wanted.trim() !== '' ? newCurveName(wanted, names) : driftName(curve, names);
+      return saveDriftCurve(ws, reading.parts.strip, from, curve, name, reading.photo, reading.negative);
+    });
   }
   // made afresh rather than taken from the cached print curve: the negative's curve may have gone since
   const made = await printReadings(ws, reading.parts);
@@ -356,4 +360,6 @@ async function pictureCurve(ws: Workspace, body: Body): Promise<unknown> {
   return { name, notes: made.notes, stats: curve.stats };
 }
 
-export const pictureRequests: Record<string, JsonRequest> = { pictureRead, picturePreview, pictureCurve };
+export const pictureRequests: Record<string, JsonRequest> = {
+  pictureRead: heavy(pictureRead), picturePreview: heavy(picturePreview), pictureCurve: heavy(pictureCurve),
+};

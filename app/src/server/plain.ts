@@ -3,23 +3,24 @@
 import path from 'node:path';
 import { httpError, unreadableImage } from '../errors.js';
 import { CURVE_EXTS } from './names.js';
+import { CURVES, NEGATIVES, UPLOADS } from './layout.js';
 
 /** How an upload is named to the user: "uploads/mjx1q3k2-IMG_0001.JPG" is "IMG_0001.JPG". */
 export function shownUpload(relative: string): string {
   const base = relative.split('/').pop() ?? relative;
-  return relative.startsWith('uploads/') ? base.replace(/^[0-9a-z]{8}-/, '') : relative;
+  return relative.startsWith(`${UPLOADS}/`) ? base.replace(/^[0-9a-z]{8}-/, '') : relative;
 }
 
 // A root-relative path as the thing it holds: "curves/x.acv" is the curve x.
 function missing(relative: string): string {
   const [folder, ...rest] = relative.split('/');
   const base = rest.join('/');
-  if (folder === 'curves' && rest.length === 1) {
+  if (folder === CURVES && rest.length === 1) {
     const ext = CURVE_EXTS.find((e) => base.endsWith(e));
     return `there's no curve called ${ext ? base.slice(0, -ext.length) : base}; it may have been deleted or renamed`;
   }
-  if (folder === 'negatives' && rest.length === 1) return `there's no negative ${base}; it may have been deleted`;
-  if (folder === 'uploads' && rest.length === 1) return `${shownUpload(relative)} is no longer in the work folder; choose it again`;
+  if (folder === NEGATIVES && rest.length === 1) return `there's no negative ${base}; it may have been deleted`;
+  if (folder === UPLOADS && rest.length === 1) return `${shownUpload(relative)} is no longer in the work folder; choose it again`;
   return `there's no file ${relative}`;
 }
 

@@ -24,7 +24,8 @@ import {
 import { isTrue, objectIn, textIn, type Body } from './body.js';
 import { libraryCurve, setupOrNone, writePrintSetup } from './curves.js';
 import { safeName } from './names.js';
-import { LOG_FILE, SETUPS_FILE, type JsonRequest, type PrintLogEntry, type Workspace } from './workspace.js';
+import { heavy, type JsonRequest, type PrintLogEntry, type Workspace } from './workspace.js';
+import { LOG_FILE, PAGES, SETUPS_FILE } from './layout.js';
 
 /** What the computer's PDF viewer is called in messages. */
 export const PDF_VIEWER = process.platform === 'darwin' ? 'Preview' : 'your PDF viewer';
@@ -65,7 +66,7 @@ function changeSetups<T>(ws: Workspace, change: (setups: Array<[string, PrintSet
     const entries = Object.entries(await ws.loadSetups());
     const result = change(entries);
     // fromEntries defines own members, so a setup named "__proto__" stays an ordinary key
-    await writeFileAtomic(path.join(ws.root, SETUPS_FILE), JSON.stringify(Object.fromEntries(entries), null, 1));
+    await writeFileAtomic(ws.record(SETUPS_FILE), JSON.stringify(Object.fromEntries(entries), null, 1));
     return result;
   });
 }
@@ -217,7 +218,7 @@ async function print(ws: Workspace, body: Body): Promise<unknown> {
   };
   // one write of one whole line, one writer at a time: appends from several machines to a file on
   // a network store are not atomic by themselves
-  await ws.lock('log', () => fs.appendFile(path.join(ws.root, LOG_FILE), `${JSON.stringify(entry)}\n`));
+  await ws.lock('log', () => fs.appendFile(ws.record(LOG_FILE), `${JSON.stringify(entry)}\n`));
   const queueOpened = job !== null && job.startsWith('saved ') ? false : await openPrintQueue();
   return {
     ok: true,
@@ -256,7 +257,7 @@ async function page(ws: Workspace, body: Body): Promise<unknown> {
   }
   const title = titleOf(file);
   const pdf = encodePdf16(image, { pageWidth: paper.width, pageHeight: paper.height, title, rotate });
-  const out = path.join(ws.root, 'pages', `${safeName(title)}-${paperId}${rotate ? '-turned' : ''}.pdf`);
+  const out = ws.at(PAGES, `${safeName(title)}-${paperId}${rotate ? '-turned' : ''}.pdf`);
   await writeFileAtomic(out, pdf);
   const opened = ws.opensPdf ? await openFile(out) : false;
   return { url: ws.url(out, true), paper: paper.name, opened, viewer: opened ? PDF_VIEWER : null, rotated: rotate };
@@ -278,8 +279,8 @@ export const printingRequests: Record<string, JsonRequest> = {
   saveSetup,
   deleteSetup,
   printPreview,
-  print,
+  print: heavy(print),
   openQueue,
-  page,
+  page: heavy(page),
   setCurveSetup,
 };

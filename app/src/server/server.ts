@@ -1,5 +1,15 @@
 // The workspace server: the page and its static files, the work files under /files/, and the
 // requests under /api/, for one local work folder or, hosted, a folder per browser.
+//
+// What lives in app/src/server/: this frame (listening, routing, hosting, the heavy-job limiter);
+// workspace.ts, one work folder and what its requests share (the path check, the curve library,
+// streamed uploads); layout.ts, the folder's sub-folders and file names; recover.ts, what a kill
+// left put right when a folder is opened; api.ts, the table of requests; and one module per family
+// of requests, each marking its heavy ones beside them: store.ts (state, upload), charts.ts
+// (charts and readings), negatives.ts, curves.ts (the library and refinement), pictures.ts
+// (readings of a print of a picture), printing.ts. body.ts, fields.ts and names.ts check what a
+// request sends. The request modules know the workspace only by its type; the frame alone imports
+// the table and hands it to each workspace.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
@@ -14,8 +24,10 @@ import { collectSoon } from '../pool.js';
 import { plainError } from './plain.js';
 import { httpError, printingAvailable } from '../print.js';
 import type { Body } from './body.js';
-import { finishRenames } from './curves.js';
 import { folderLocks, LOCKS_DIR, processLocks, STALE_MS, type Locks } from './locks.js';
+import { TEMPORARY_AGE_MS } from '../atomic.js';
+import { requestTable } from './api.js';
+import { recoverFolder } from './recover.js';
 import { SUBDIRS, workspace, type Workspace, type WorkspaceOptions } from './workspace.js';
 
 export interface ServerSettings {
@@ -53,12 +65,6 @@ export const COOKIE = 'tv_ws';
 export const JSON_LIMIT = 1_000_000;
 /** The image library's own pixel limit. */
 export const MAX_PIXELS = 268_402_689;
-
-/** The requests that go through the heavy-job limiter. */
-export const HEAVY: ReadonlySet<string> = new Set([
-  'draft', 'saveDraft', 'print', 'page', 'resizeNegative', 'prepPreview', 'chart', 'spt', 'both', 'simulate',
-  'preview', 'read', 'negative', 'pictureRead', 'picturePreview', 'pictureCurve',
-]);
 
 /** The static files by path, relative to the page's folder; the tone module is the library's own. */
 export const STATIC: Readonly<Record<string, string>> = Object.freeze({
@@ -272,7 +278,7 @@ const TOUCH_EVERY_MS = 10 * 60_000;
 async function holdsNothing(folder: string): Promise<boolean> {
   try {
     for (const entry of await fs.readdir(folder)) {
-      if (!SUBDIRS.includes(entry) || (await fs.readdir(path.join(folder, entry))).some((f) => f !== LOCKS_DIR)) return false;
+      if (!(SUBDIRS as readonly string[]).includes(entry) || (await fs.readdir(path.join(folder, entry))).some((f) => f !== LOCKS_DIR)) return false;
     }
     return true;
   } catch {
@@ -370,7 +376,7 @@ async function makeFolders(root: string): Promise<void> {
 async function openFolder(root: string, options: WorkspaceOptions): Promise<Workspace> {
   await makeFolders(root);
   const ws = workspace(root, options);
-  await finishRenames(ws);
+  await recoverFolder(ws);
   return ws;
 }
 
@@ -573,6 +579,9 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const locks = hosted ? hostedLocks() : processLocks();
   const options: WorkspaceOptions = {
     locks,
+    api: requestTable(),
+    hosted,
+    keepDays,
     loadPhoto: (file, linear) => photos.load(file, linear),
     uploadLimit: maxUploadMB * 1e6,
     canPrint,
@@ -612,7 +621,11 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     }, TOUCH_EVERY_MS);
     toucher.unref();
   } else {
-    local = await openFolder(dir, options);
+    const ws = await openFolder(dir, options);
+    local = ws;
+    // what a write left while the server ran (a removal that failed) goes once it is old
+    timer = setInterval(() => void recoverFolder(ws).catch((err: unknown) => console.error(err)), TEMPORARY_AGE_MS);
+    timer.unref();
   }
 
   // hosted, the workspace folder of each request, so that its error answer can name files within it
@@ -646,7 +659,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     // a workspace a sweep was moving away as it was touched: the request starts afresh after it
     if (await sweepWait(wsRoot, id)) await open();
     const ws = workspace(root, options);
-    await finishRenames(ws);
+    await recoverFolder(ws);
     inFlight.set(root, (inFlight.get(root) ?? 0) + 1);
     res.once('close', () => {
       const left = (inFlight.get(root) ?? 1) - 1;
@@ -665,9 +678,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       return;
     }
     const body = await readJson(req);
-    let result = await (HEAVY.has(name) ? runHeavy(() => entry.run(ws, body)) : entry.run(ws, body));
-    if (name === 'state') result = { ...(result as object), dir: hosted ? null : ws.root, hosted, opensPdf, keepDays, maxUploadMB };
-    sendJson(res, 200, result);
+    sendJson(res, 200, await (entry.heavy ? runHeavy(() => entry.run(ws, body)) : entry.run(ws, body)));
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -1,6 +1,6 @@
 // The work folder's own requests: `state`, the answer every screen of the page is built from, and
 // `upload`, which stores what the browser sends.
-import { promises as fs, stat } from 'node:fs';
+import { lstat, promises as fs } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { passesOf } from '../checkchart.js';
@@ -12,6 +12,7 @@ import { GRAY_MIXES, LAYERS, SEPARATIONS, TONE_PRESETS } from '../tone.js';
 import { objectIn } from './body.js';
 import { safeName, timeTag } from './names.js';
 import type { JsonRequest, RawRequest, Workspace } from './workspace.js';
+import { CHARTS, CURVES, NEGATIVES, PREVIEWS, UPLOADS, placeIn, relPlace } from './layout.js';
 
 /** One negative of the state answer. */
 export interface NegativeEntry {
@@ -62,7 +63,8 @@ interface Stamp {
 // looks a state answer makes
 function stampOf(file: string): Promise<Stamp | null> {
   return new Promise((resolve) => {
-    stat(file, (err, st) => resolve(!err && st.isFile() ? { ino: st.ino, mtimeMs: st.mtimeMs, size: st.size } : null));
+    // a link is no record of the folder's, wherever it leads
+    lstat(file, (err, st) => resolve(!err && st.isFile() ? { ino: st.ino, mtimeMs: st.mtimeMs, size: st.size } : null));
   });
 }
 
@@ -87,7 +89,7 @@ function keep<T>(map: Map<string, Kept<T>>, file: string, stamp: Stamp, value: T
 
 /** A curve's print setup and information; a file that doesn't load fails as the curve loader does. */
 async function curveFactsOf(ws: Workspace, name: string): Promise<{ setup: unknown; info: Record<string, unknown> }> {
-  const file = path.join(ws.root, 'curves', `${safeName(name)}.curve.json`);
+  const file = ws.at(CURVES, `${safeName(name)}.curve.json`);
   const stamp = await stampOf(file);
   const kept = stamp && curveFacts.get(file);
   if (stamp && kept && same(kept.stamp, stamp)) return kept.value;
@@ -109,7 +111,7 @@ async function curveFactsOf(ws: Workspace, name: string): Promise<{ setup: unkno
 
 /** The time of the newest chart layout record in charts/, or null; on a tie the first listed. */
 async function newestChart(root: string): Promise<number | null> {
-  const dir = path.join(root, 'charts');
+  const dir = placeIn(root, CHARTS);
   const stamps = await Promise.all((await listing(dir)).filter((f) => f.endsWith('.layout.json')).map((f) => stampOf(path.join(dir, f))));
   let newest: number | null = null;
   for (const st of stamps) if (st !== null && (newest === null || st.mtimeMs > newest)) newest = st.mtimeMs;
@@ -138,7 +140,7 @@ async function recordFacts(file: string, name: string): Promise<Omit<NegativeEnt
   }
   const layer = objectIn(settings?.prep)?.layer;
   const value = settings ? {
-    file: `negatives/${name}.tif`,
+    file: relPlace(NEGATIVES, `${name}.tif`),
     name,
     curve: typeof settings.curve === 'string' ? settings.curve : null,
     picture: pictureOf(settings.file),
@@ -159,17 +161,17 @@ async function recordFacts(file: string, name: string): Promise<Omit<NegativeEnt
 
 /** A negative with its settings record; null for a record that can't be read or has lost its TIFF. */
 async function negativeEntry(ws: Workspace, record: string, previews: ReadonlySet<string>): Promise<NegativeEntry | null> {
-  const dir = path.join(ws.root, 'negatives');
+  const dir = ws.at(NEGATIVES);
   const name = record.slice(0, -'.json'.length);
   const [facts, tif] = await Promise.all([recordFacts(path.join(dir, record), name), stampOf(path.join(dir, `${name}.tif`))]);
   if (!facts || !tif) return null;
   const { file, curve, picture, size, layer, marks, settings } = facts;
-  const preview = previews.has(`${name}.jpg`) ? ws.url(path.join(ws.root, 'previews', `${name}.jpg`)) : null;
+  const preview = previews.has(`${name}.jpg`) ? ws.url(ws.at(PREVIEWS, `${name}.jpg`)) : null;
   return { file, name, curve, time: tif.mtimeMs, picture, size, layer, marks, preview, settings };
 }
 
 async function negatives(ws: Workspace): Promise<NegativeEntry[]> {
-  const [listed, shown] = await Promise.all([listing(path.join(ws.root, 'negatives')), listing(path.join(ws.root, 'previews'))]);
+  const [listed, shown] = await Promise.all([listing(ws.at(NEGATIVES)), listing(ws.at(PREVIEWS))]);
   const previews = new Set(shown);
   const records = listed.filter((f) => f.endsWith('.json'));
   const entries = (await Promise.all(records.map((r) => negativeEntry(ws, r, previews)))).filter((e): e is NegativeEntry => e !== null);
@@ -233,6 +235,12 @@ const state: JsonRequest = async (ws) => {
     grayMixes: GRAY_MIXES.map((m) => ({ id: m.id, name: m.name })),
     tonePresets: TONE_PRESETS.map((p) => ({ id: p.id, name: p.name, points: p.points })),
     references: Object.entries(REFERENCE_PRESETS).map(([id, r]) => ({ id, name: r.name, steps: r.L.length, light: r.light })),
+    // the server's own facts: where the files go (a visitor of a hosted site is told no folder of the server's), and its limits
+    dir: ws.hosted ? null : ws.root,
+    hosted: ws.hosted,
+    opensPdf: ws.opensPdf,
+    keepDays: ws.keepDays,
+    maxUploadMB: ws.uploadLimit / 1e6,
   };
 };
 
@@ -240,17 +248,10 @@ const state: JsonRequest = async (ws) => {
  * Stores a request's body under uploads/ as "{time tag}-{name}", `name` being safe already; the
  * file's absolute path. A body refused leaves nothing.
  */
-export async function saveUpload(ws: Workspace, req: IncomingMessage, name: string): Promise<string> {
+export function saveUpload(ws: Workspace, req: IncomingMessage, name: string): Promise<string> {
   // two uploads of one name in the same millisecond each get their own tag
-  for (let now = Date.now(); ; now++) {
-    const file = path.join(ws.root, 'uploads', `${timeTag(now)}-${name}`);
-    try {
-      await ws.saveBody(req, file);
-      return file;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-  }
+  const now = Date.now();
+  return ws.saveBody(req, (n) => ws.at(UPLOADS, `${timeTag(now + n - 1)}-${name}`));
 }
 
 const upload: RawRequest = async (ws, req, query) => ({ file: ws.rel(await saveUpload(ws, req, safeName(query.get('name')))) });

@@ -12,10 +12,11 @@ import { LEFT_OUT, type StripResult } from '../strip.js';
 import { textIn } from './body.js';
 import { safeName } from './names.js';
 import type { Workspace } from './workspace.js';
+import { CURVES } from './layout.js';
 
 /** The drift log's file of a curve of the workspace, beside its curve file. */
 export function driftLogFile(ws: Workspace, curve: string): string {
-  return path.join(ws.root, 'curves', `${safeName(curve)}.drift.jsonl`);
+  return ws.at(CURVES, `${safeName(curve)}.drift.jsonl`);
 }
 
 /** What the strip of a print says, as the picture reading answers it. */
@@ -74,7 +75,7 @@ export async function saveDriftCurve(ws: Workspace, strip: StripResult | null, f
   if (!from || !curveName) throw httpError(404, `there's no curve called ${textIn(curveName) ?? ''}`);
   const drift = fitDrift(from, strip.reading);
   const { params: _params, ...shown } = drift;
-  await writeCurveFiles(correctedCurve(from, drift), path.join(ws.root, 'curves', name), {
+  await writeCurveFiles(correctedCurve(from, drift), ws.at(CURVES, name), {
     baked: true,
     meta: {
       source: path.basename(photo),
