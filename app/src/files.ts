@@ -6,6 +6,7 @@ import { adjustCurve, buildCurve, cleanAdjust, type AdjustCounts, type BuiltCurv
 import { toAcv, toAmp, toClutPng, toCsv, toCube, type AcvResult } from './export.js';
 import type { Readings } from './readings.js';
 import { writeFilesAtomic } from './atomic.js';
+import { toIcc } from './icc.js';
 
 export const CURVE_FORMAT = 'tessivar-curve';
 
@@ -167,6 +168,10 @@ export async function writeCurveFiles(
   ];
   if (options.baked) {
     makers.push(() => toAmp(lut, { invert: true }), () => toCube(lut, { invert: true }), () => toClutPng(lut, { invert: true }));
+    // the print's gray profile needs the tint and dry-down, which a loaded curve holds and a new one
+    // gets in its meta record
+    const members = { ...(curve as Record<string, unknown>), ...(options.meta ?? {}), target: curve.target, stats: curve.stats, lut };
+    makers.push(() => toIcc(members, { description: path.basename(base) }));
   }
   const names = curveFileNames(base, options);
   const written = await writeFilesAtomic(names.map((file, i) => [file, makers[i]]));
@@ -174,7 +179,8 @@ export async function writeCurveFiles(
 }
 
 const SUFFIXES = ['.curve.json', '.acv', '.amp', '.cube', '.clut.png', '.csv'];
-const BAKED_SUFFIXES = ['.neg.amp', '.neg.cube', '.neg.clut.png'];
+// the full set, as the workspace keeps it: the baked variants and the print's gray profile
+const BAKED_SUFFIXES = ['.neg.amp', '.neg.cube', '.neg.clut.png', '.icc'];
 
 /** The files `writeCurveFiles` writes under `base` with these options, in writing order. */
 export function curveFileNames(base: string, options: Pick<WriteCurveOptions, 'baked' | 'keep'> = {}): string[] {

@@ -3,9 +3,12 @@
 // shares, so this module imports nothing of Node's.
 import { httpError } from '../errors.js';
 
-/** The nine files of a curve, by ending, in the order they are written and renamed. */
+/**
+ * The ten files of a curve, by ending, in the order they are written and renamed. Sets written
+ * before the gray profile (.icc) have nine and load the same.
+ */
 export const CURVE_EXTS: readonly string[] = Object.freeze([
-  '.curve.json', '.acv', '.amp', '.cube', '.clut.png', '.csv', '.neg.amp', '.neg.cube', '.neg.clut.png',
+  '.curve.json', '.acv', '.amp', '.cube', '.clut.png', '.csv', '.neg.amp', '.neg.cube', '.neg.clut.png', '.icc',
 ]);
 
 /**

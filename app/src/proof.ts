@@ -1,0 +1,96 @@
+// The soft proof: each positive value's tone as it will print through a curve, within the
+// reading's paper range, drawn in the print's colours.
+import { invertAt, lutEval, parseTarget, type Lut } from './curve.js';
+import { cleanTint, dryDown, labToSrgb, neutralTint, tintAt, type Tint, type ToneEnds } from './tint.js';
+
+/** What the proof needs of a curve file. */
+export interface ProofCurve {
+  target: string;
+  stats: ToneEnds;
+  lut: Lut;
+  /** the measured table an adjusted copy was made from */
+  baseLut?: unknown;
+  tint?: unknown;
+  dryDown?: unknown;
+}
+
+const PROOF_SIZE = 4097;
+
+function baseTable(curve: ProofCurve): Lut {
+  const b = curve.baseLut;
+  if (Array.isArray(b) && b.length >= 2 && b.every((v) => typeof v === 'number' && Number.isFinite(v))) return b as number[];
+  return curve.lut;
+}
+
+/**
+ * The print's L* for each positive value (a table of 4097 entries over 0..1). The measured table
+ * B carries each value to the film that prints the target's tone T, so a table A prints g at
+ * T(B^-1(A(g))): for the measured curve itself that is the target, for an adjusted copy the
+ * target shifted by the adjustment. Tones beyond the usable range are clipped to its ends, as
+ * the blocked patches print. `by` darkens the midtones for the dry-down.
+ */
+export function printToneLut(curve: ProofCurve, by: number = dryDownOf(curve)): Float64Array {
+  const target = parseTarget(curve.target);
+  const base = baseTable(curve);
+  const n = base.length - 1;
+  const { paperL, maxBlackL } = curve.stats;
+  const range = paperL - maxBlackL;
+  const out = new Float64Array(PROOF_SIZE);
+  for (let i = 0; i < PROOF_SIZE; i++) {
+    const film = lutEval(curve.lut, i / (PROOF_SIZE - 1));
+    const g = invertAt(base, film, 0, n) / n;
+    const t = Math.min(1, Math.max(0, target.value(g)));
+    out[i] = dryDown(maxBlackL + range * t, curve.stats, by);
+  }
+  return out;
+}
+
+export function dryDownOf(curve: { dryDown?: unknown }): number {
+  const v = curve.dryDown;
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+export function tintOf(curve: ProofCurve): Tint {
+  return cleanTint(curve.tint) ?? neutralTint(curve.stats);
+}
+
+/** L*, a*, b* of the print for each positive value, `size` values over 0..1. */
+export function proofLab(curve: ProofCurve, size = 256, by?: number): Float64Array {
+  const tone = printToneLut(curve, by);
+  const tint = tintOf(curve);
+  const out = new Float64Array(size * 3);
+  for (let i = 0; i < size; i++) {
+    const L = lutEval(tone, i / (size - 1));
+    const [a, b] = tintAt(tint, L);
+    out[3 * i] = L;
+    out[3 * i + 1] = a;
+    out[3 * i + 2] = b;
+  }
+  return out;
+}
+
+/** The proof's sRGB bytes (r, g, b) for each of `size` positive values. */
+export function proofRgbTable(curve: ProofCurve, size = 256, by?: number): Uint8Array {
+  const lab = proofLab(curve, size, by);
+  const out = new Uint8Array(size * 3);
+  for (let i = 0; i < size; i++) {
+    const rgb = labToSrgb(lab[3 * i], lab[3 * i + 1], lab[3 * i + 2]);
+    for (let c = 0; c < 3; c++) out[3 * i + c] = Math.round(rgb[c] * 255);
+  }
+  return out;
+}
+
+/**
+ * A gray picture (one sample per pixel, 0..max) to the proof's RGB bytes through a table from
+ * `proofRgbTable` sized max + 1, so the loop is a lookup.
+ */
+export function proofPixels(gray: ArrayLike<number>, table: Uint8Array, out = new Uint8Array(gray.length * 3)): Uint8Array {
+  const n = gray.length;
+  for (let i = 0, o = 0; i < n; i++, o += 3) {
+    const t = gray[i] * 3;
+    out[o] = table[t];
+    out[o + 1] = table[t + 1];
+    out[o + 2] = table[t + 2];
+  }
+  return out;
+}
