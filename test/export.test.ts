@@ -386,7 +386,7 @@ test('the summary names blocked ends only past half a patch, and the .acv only w
 
 // ---- writing the set ----
 
-test('the set is six files in order, nine with the baked variants, in a folder made for it', async () => {
+test('the set is six files in order, ten with the baked variants and the gray profile, in a folder made for it', async () => {
   await withTemp(async (dir) => {
     const curve = buildCurve(processReadings());
     const base = path.join(dir, 'new', 'deeper', 'a');
@@ -394,7 +394,7 @@ test('the set is six files in order, nine with the baked variants, in a folder m
     const six = ['.curve.json', '.acv', '.amp', '.cube', '.clut.png', '.csv'];
     assert.deepEqual(plain.written, six.map((s) => base + s));
     const baked = await writeCurveFiles(curve, base + 'b', { baked: true });
-    assert.deepEqual(baked.written, [...six, '.neg.amp', '.neg.cube', '.neg.clut.png'].map((s) => base + 'b' + s));
+    assert.deepEqual(baked.written, [...six, '.neg.amp', '.neg.cube', '.neg.clut.png', '.icc'].map((s) => base + 'b' + s));
     assert.deepEqual((await readdir(path.dirname(base))).sort(), [...plain.written, ...baked.written].map((f) => path.basename(f)).sort());
     assert.deepEqual(await readFile(base + '.acv'), plain.acv.buffer);
     assert.deepEqual(await readFile(base + 'b.neg.amp'), toAmp(curve.lut, { invert: true }));

@@ -133,7 +133,7 @@ describe('renaming and deleting curves', () => {
     await fs.writeFile(path.join(root, 'print-setups.json'), JSON.stringify({ S: setup }, null, 1));
   });
 
-  test('renaming "a" to "b" moves all nine files and every reference to it, and leaves its readings alone', async () => {
+  test('renaming "a" to "b" moves all ten files and every reference to it, and leaves its readings alone', async () => {
     const root = srv.root;
     const readings = await fs.readFile(path.join(root, 'readings', 'a-readings.csv'));
     const aFile = await fs.readFile(path.join(root, 'curves', 'a.curve.json'));
@@ -208,7 +208,7 @@ describe('renaming and deleting curves', () => {
     assert.ok(!(await srv.post('state')).body.curves.includes('whole'));
   });
 
-  test('deleting "a" removes its nine files and spares "a.b", its readings and what names it', async () => {
+  test('deleting "a" removes its ten files and spares "a.b", its readings and what names it', async () => {
     const root = srv.root;
     const res = await srv.post('deleteCurve', { name: 'a' });
     assert.deepEqual([res.status, res.body], [200, { ok: true }]);
