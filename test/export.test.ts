@@ -448,7 +448,7 @@ test('an adjusted copy keeps the measured table and the members of its source, i
     await writeCurveFiles(built, path.join(dir, 'a'), { meta: { source: 'a.csv', readingKind: 'l', refinedFrom: null, viewing: 'reflected' } });
     const measured = await loadCurve(path.join(dir, 'a.curve.json'));
     const first = await writeAdjustedCurve(measured, { highlights: 2, shadows: '-1', other: 3 }, path.join(dir, 'a-adj'), { fromName: 'a' });
-    assert.equal(first.written.length, 9, 'baked variants always');
+    assert.equal(first.written.length, 10, 'baked variants and the gray profile always');
     assert.deepEqual(first.adjust, { highlights: 2, midtones: 0, shadows: -1 });
     const text = await readFile(path.join(dir, 'a-adj.curve.json'), 'utf8');
     const names = [...text.matchAll(/^ "(\w+)":/gm)].map((m) => m[1]);

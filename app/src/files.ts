@@ -171,7 +171,7 @@ export async function writeCurveFiles(
     // the print's gray profile needs the tint and dry-down, which a loaded curve holds and a new one
     // gets in its meta record
     const members = { ...(curve as Record<string, unknown>), ...(options.meta ?? {}), target: curve.target, stats: curve.stats, lut };
-    makers.push(() => toIcc(members, { description: path.basename(base) }));
+    makers.push(() => toIcc(members));
   }
   const names = curveFileNames(base, options);
   const written = await writeFilesAtomic(names.map((file, i) => [file, makers[i]]));

@@ -4,7 +4,7 @@
 // shows the print while keeping the picture's numbers.
 import { lstarToY, yToLstar } from './color.js';
 import { lutEval } from './curve.js';
-import { printToneLut, tintOf, type ProofCurve } from './proof.js';
+import { endsOf, printToneLut, tintOf, type ProofCurve } from './proof.js';
 import { labToXyz, D50 } from './tint.js';
 
 export const ICC_TRC_SIZE = 1024;
@@ -19,7 +19,7 @@ export interface IccOptions {
 /** The gray tone curve: for each of ICC_TRC_SIZE device values, the print's Y relative to the paper. */
 export function iccToneCurve(curve: ProofCurve): Float64Array {
   const tone = printToneLut(curve);
-  const paperY = lstarToY(curve.stats.paperL);
+  const paperY = lstarToY(endsOf(curve).paperL);
   const out = new Float64Array(ICC_TRC_SIZE);
   for (let i = 0; i < ICC_TRC_SIZE; i++) {
     out[i] = Math.min(1, Math.max(0, lstarToY(lutEval(tone, i / (ICC_TRC_SIZE - 1))) / paperY));
@@ -30,12 +30,15 @@ export function iccToneCurve(curve: ProofCurve): Float64Array {
 /** The profile's bytes. */
 export function toIcc(curve: ProofCurve & { created?: unknown }, options: IccOptions = {}): Buffer {
   const tint = tintOf(curve);
+  const ends = endsOf(curve);
   const paper = tint.steps[tint.steps.length - 1];
-  const white = labToXyz(curve.stats.paperL, paper.a, paper.b, D50);
+  const white = labToXyz(ends.paperL, paper.a, paper.b, D50);
   const black = tint.steps[0];
-  const blackXyz = labToXyz(curve.stats.maxBlackL, black.a, black.b, D50);
+  const blackXyz = labToXyz(ends.maxBlackL, black.a, black.b, D50);
   const trc = iccToneCurve(curve);
-  const description = options.description ?? 'tessivar print';
+  // from the curve, not its name, so that a renamed set still describes itself truly
+  const description = options.description ??
+    `tessivar ${tint.source} print, L* ${ends.maxBlackL.toFixed(1)} to ${ends.paperL.toFixed(1)}, ${String(curve.target)}`;
 
   const tags: Array<[string, Buffer]> = [
     ['desc', textDescription(description)],
@@ -125,5 +128,5 @@ function textDescription(s: string): Buffer {
  */
 export function iccLstar(curve: ProofCurve, trc: Float64Array, v: number): number {
   const q = Float64Array.from(trc, (y) => Math.round(y * 65535) / 65535);
-  return yToLstar(lutEval(q, v) * lstarToY(curve.stats.paperL));
+  return yToLstar(lutEval(q, v) * lstarToY(endsOf(curve).paperL));
 }

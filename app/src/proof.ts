@@ -1,12 +1,12 @@
 // The soft proof: each positive value's tone as it will print through a curve, within the
 // reading's paper range, drawn in the print's colours.
-import { invertAt, lutEval, parseTarget, type Lut } from './curve.js';
+import { invertAt, lutEval, parseTarget, type Lut, type Target } from './curve.js';
 import { cleanTint, dryDown, labToSrgb, neutralTint, tintAt, type Tint, type ToneEnds } from './tint.js';
 
 /** What the proof needs of a curve file. */
 export interface ProofCurve {
   target: string;
-  stats: ToneEnds;
+  stats?: ToneEnds;
   lut: Lut;
   /** the measured table an adjusted copy was made from */
   baseLut?: unknown;
@@ -30,19 +30,37 @@ function baseTable(curve: ProofCurve): Lut {
  * the blocked patches print. `by` darkens the midtones for the dry-down.
  */
 export function printToneLut(curve: ProofCurve, by: number = dryDownOf(curve)): Float64Array {
-  const target = parseTarget(curve.target);
+  const target = targetOf(curve);
   const base = baseTable(curve);
   const n = base.length - 1;
-  const { paperL, maxBlackL } = curve.stats;
+  const ends = endsOf(curve);
+  const { paperL, maxBlackL } = ends;
   const range = paperL - maxBlackL;
   const out = new Float64Array(PROOF_SIZE);
   for (let i = 0; i < PROOF_SIZE; i++) {
     const film = lutEval(curve.lut, i / (PROOF_SIZE - 1));
     const g = invertAt(base, film, 0, n) / n;
     const t = Math.min(1, Math.max(0, target.value(g)));
-    out[i] = dryDown(maxBlackL + range * t, curve.stats, by);
+    out[i] = dryDown(maxBlackL + range * t, ends, by);
   }
   return out;
+}
+
+// A curve file from elsewhere may lack what a proof needs; it is drawn over the whole L* scale
+// and to the usual target rather than refused, since its table is still good.
+function targetOf(curve: ProofCurve): Target {
+  try {
+    return parseTarget(curve.target);
+  } catch {
+    return parseTarget();
+  }
+}
+
+/** The print's paper and black L*, from the curve's statistics. */
+export function endsOf(curve: { stats?: unknown }): ToneEnds {
+  const s = (curve.stats ?? {}) as Record<string, unknown>;
+  const ok = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+  return ok(s.paperL) && ok(s.maxBlackL) && s.paperL > s.maxBlackL ? { paperL: s.paperL, maxBlackL: s.maxBlackL } : { paperL: 100, maxBlackL: 0 };
 }
 
 export function dryDownOf(curve: { dryDown?: unknown }): number {
@@ -51,7 +69,7 @@ export function dryDownOf(curve: { dryDown?: unknown }): number {
 }
 
 export function tintOf(curve: ProofCurve): Tint {
-  return cleanTint(curve.tint) ?? neutralTint(curve.stats);
+  return cleanTint(curve.tint) ?? neutralTint(endsOf(curve));
 }
 
 /** L*, a*, b* of the print for each positive value, `size` values over 0..1. */

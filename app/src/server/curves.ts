@@ -87,9 +87,9 @@ async function importCurve(ws: Workspace, req: Parameters<RawRequest>[1], query:
   }
   const asked = query.get('name') || 'curve';
   const name = safeName(/\.curve\.json$/i.test(asked) ? asked.slice(0, -'.curve.json'.length) : asked.replace(/\.json$/i, ''));
-  // The eight exchange files are made afresh from the imported table, so that none of an older
-  // curve of this name is left to be downloaded; the curve file itself is the text as sent. All
-  // nine are made aside and then moved in, the curve file first.
+  // The exchange files and the gray profile are made afresh from the imported table, so that none
+  // of an older curve of this name is left to be downloaded; the curve file itself is the text as
+  // sent. All ten are made aside and then moved in, the curve file first.
   const aside = await fs.mkdtemp(path.join(ws.root, 'uploads', '.import-'));
   try {
     await writeCurveFiles(curve, path.join(aside, name), { baked: true });
