@@ -12,7 +12,9 @@ import {
   GUM_PIGMENTS, PROCESS_PRESETS, customTint, deltaE, dryDown, labToSrgb, labToXyz, measureTint, presetTint, srgbToLab,
   type PatchColour, type TintStep,
 } from '../app/src/tint.ts';
-import { needTool } from './helpers.ts';
+import sharp from 'sharp';
+import { curveToJson } from '../app/src/files.ts';
+import { needTool, runCli } from './helpers.ts';
 
 const process = fakeProcess({ paperL: 92, blackL: 18 });
 const measured = buildCurve(simulateReadings({ process, noise: 0 }), { smoothing: 0.02 });
@@ -169,4 +171,46 @@ test('the profile is the same bytes for the same curve', () => {
   const bytes = toIcc(curve);
   assert.deepEqual([0, 1, 2, 3, 4, 5].map((i) => bytes.readUInt16BE(24 + 2 * i)), [2026, 5, 4, 3, 2, 1]);
   assert.equal(bytes.readUInt32BE(0), bytes.length);
+});
+
+test('negative --proof writes the print as the curve says it will look, in its colours', async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tessivar-proof-'));
+  try {
+    const w = 256;
+    const ramp = new Uint16Array(w * 8);
+    for (let i = 0; i < ramp.length; i++) ramp[i] = Math.round(((i % w) / (w - 1)) * 65535);
+    const pic = path.join(dir, 'ramp.png');
+    await sharp(ramp, { raw: { width: w, height: 8, channels: 1 } }).toColourspace('grey16').png().toFile(pic);
+    const tint = presetTint('cyanotype', measured.stats);
+    const curveFile = path.join(dir, 'cy.curve.json');
+    await writeFile(curveFile, curveToJson(measured, { tint, dryDown: 2 }));
+    const proof = path.join(dir, 'ramp-proof.jpg');
+    const r = await runCli(['negative', pic, '--curve', curveFile, '--ppi', '300', '--proof', proof]);
+    assert.equal(r.code, 0, r.stderr);
+    assert.match(r.stdout, /wrote .*ramp-proof\.jpg: the print as the curve says it will look\n$/);
+    const { data, info } = await sharp(proof).raw().toBuffer({ resolveWithObject: true });
+    assert.deepEqual([info.width, info.height, info.channels], [w, 8, 3]);
+    // as the proof draws it: in sRGB, where the deepest blues are held to the gamut
+    const table = proofRgbTable({ ...measured, tint, dryDown: 2 }, w);
+    const want = Float64Array.from({ length: 3 * w }, (_, i) => srgbToLab(table[i - (i % 3)] / 255, table[i - (i % 3) + 1] / 255, table[i - (i % 3) + 2] / 255)[i % 3]);
+    let worst = 0;
+    for (let x = 2; x < w - 2; x++) {
+      const at = (4 * w + x) * 3;
+      const got = srgbToLab(data[at] / 255, data[at + 1] / 255, data[at + 2] / 255);
+      worst = Math.max(worst, deltaE(got, [want[3 * x], want[3 * x + 1], want[3 * x + 2]]));
+    }
+    assert.ok(worst < 3, `the JPEG strays ${worst.toFixed(2)} ΔE from the proof`);
+
+    const cases: Array<[string[], string]> = [
+      [['--curve', curveFile, '--proof', path.join(dir, 'p.png')], '--proof writes a JPEG; name it .jpg, not p.png'],
+      [['--curve', curveFile, '--proof'], '--proof needs a file name, such as --proof print.jpg'],
+      [['--separate', 'cmy', '--curve', curveFile, '--proof', proof], "--proof goes with one curve; a separation's layers print in colours of their own"],
+    ];
+    for (const [args, message] of cases) {
+      const bad = await runCli(['negative', pic, ...args]);
+      assert.deepEqual([bad.code, bad.stderr], [1, `tessivar negative: ${message}\n`], args.join(' '));
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });

@@ -132,6 +132,7 @@ const USAGE_BLOCKS: Block[] = [
       ['--separate MODE', 'color separations, "cmy" or "cmyk": one negative per layer, written as OUT-c-neg.tif and so on (default none)'],
       ['--curve-c, --curve-m, --curve-y, --curve-k FILE', 'the curve for that layer (default --curve)'],
       ['--black N', 'black generation for cmyk, 0 to 1 (default 0.5)'],
+      ['--proof FILE', "also write how the print will look, in the curve's print colours, as a JPEG (default none)"],
     ],
   },
   {

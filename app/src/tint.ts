@@ -165,15 +165,33 @@ const MI = [3.2404542, -1.5371385, -0.4985314, -0.969266, 1.8760108, 0.041556, 0
 const encode = (v: number): number => (v <= 0.0031308 ? 12.92 * v : 1.055 * Math.pow(v, 1 / 2.4) - 0.055);
 const decode = (v: number): number => (v <= 0.04045 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4));
 
-/** Lab to sRGB, each channel 0..1, clamped into the gamut channel by channel. */
-export function labToSrgb(L: number, a: number, b: number): [number, number, number] {
+function linearOf(L: number, a: number, b: number, out: number[]): boolean {
   const [x, y, z] = labToXyz(L, a, b);
-  const out: [number, number, number] = [0, 0, 0];
+  let inside = true;
   for (let c = 0; c < 3; c++) {
-    const lin = MI[3 * c] * x + MI[3 * c + 1] * y + MI[3 * c + 2] * z;
-    out[c] = Math.min(1, Math.max(0, encode(Math.max(0, lin))));
+    out[c] = MI[3 * c] * x + MI[3 * c + 1] * y + MI[3 * c + 2] * z;
+    if (out[c] < -1e-9 || out[c] > 1 + 1e-9) inside = false;
   }
-  return out;
+  return inside;
+}
+
+/**
+ * Lab to sRGB, each channel 0..1. A colour outside the gamut (a deep cyanotype blue) keeps its
+ * lightness and hue and loses chroma until it fits: clamping channels one by one would shift its hue.
+ */
+export function labToSrgb(L: number, a: number, b: number): [number, number, number] {
+  const lin = [0, 0, 0];
+  if (!linearOf(L, a, b, lin)) {
+    let lo = 0;
+    let hi = 1;
+    for (let i = 0; i < 16; i++) {
+      const mid = (lo + hi) / 2;
+      if (linearOf(L, a * mid, b * mid, lin)) lo = mid;
+      else hi = mid;
+    }
+    linearOf(L, a * lo, b * lo, lin);
+  }
+  return [0, 1, 2].map((c) => Math.min(1, Math.max(0, encode(Math.max(0, lin[c]))))) as [number, number, number];
 }
 
 /** Linear RGB (the white-balanced photo's, scaled so that 1 is a perfect white) to Lab. */

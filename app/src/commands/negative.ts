@@ -5,9 +5,11 @@ import { useAllCores } from './threads.js';
 import type { Lut } from '../curve.js';
 import { MARK_SIZES } from '../register.js';
 import {
-  curveName, imageBox, planNegative, preparePicture, settingsPath, writeNewNegative, writePictureNegative,
+  curveName, imageBox, loadGray16, planNegative, preparePicture, settingsPath, writeNewNegative, writePictureNegative,
   type Box, type NegativeSettings,
 } from '../negative.js';
+import { writeFile } from 'node:fs/promises';
+import { proofJpeg } from '../proof.js';
 import { GRAY_MIXES, LAYERS, SEPARATIONS, TONE_PRESETS, type Prep, type TonePoint } from '../tone.js';
 
 const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
@@ -105,8 +107,10 @@ export async function run(o: Options): Promise<void> {
   const base = out ? stripExt(out).replace(/-neg$/, '') : stripExt(picture);
   const outs = separation ? separation.layers.map((layer) => `${base}-${layer}-neg.tif`) : [out ?? `${stripExt(picture)}-neg.tif`];
   if (!separation) checkImageName(outs[0]);
+  const proof = readProof(o, separation !== undefined);
   const inputs: Named[] = [['picture', picture], ...curveFiles.map((f): Named => ['curve', f])];
-  await checkFiles(inputs, outs.flatMap((f): Named[] => [['negative', f], ['settings record', settingsPath(f)]]));
+  const proofOut: Named[] = proof ? [['proof', proof]] : [];
+  await checkFiles(inputs, [...outs.flatMap((f): Named[] => [['negative', f], ['settings record', settingsPath(f)]]), ...proofOut]);
   const plan = await planNegative(outs[0], picture, { ...load, prep }, { border, marks });
   for (const [name, inches] of [['width', width], ['height', height]] as const) {
     if (inches !== null && inches * plan.ppi < 1) {
@@ -120,6 +124,11 @@ export async function run(o: Options): Promise<void> {
     const neg = await writePictureNegative(outs[0], picture, { ...load, prep }, curve.lut, { mirror, border, marks },
       (negPpi) => settingsOf(prep, curveFiles[0], negPpi));
     reportWritten(outs[0], neg);
+    if (proof) {
+      // the picture's values again: the negative's were mapped over as they were written
+      await writeFile(proof, await proofJpeg(await loadGray16(picture, { ...load, prep }), curve));
+      console.log(`wrote ${proof}: the print as the curve says it will look`);
+    }
     return;
   }
 
@@ -140,6 +149,15 @@ export async function run(o: Options): Promise<void> {
     free = img.data;
     reportWritten(layerOut, neg);
   }
+}
+
+function readProof(o: Options, separating: boolean): string | null {
+  if (!present(o.proof)) return null;
+  const file = str(o.proof);
+  if (!file) throw new Error('--proof needs a file name, such as --proof print.jpg');
+  if (!/\.jpe?g$/i.test(file)) throw new Error(`--proof writes a JPEG; name it .jpg, not ${path.basename(file)}`);
+  if (separating) throw new Error("--proof goes with one curve; a separation's layers print in colours of their own");
+  return file;
 }
 
 // each layer's curve file, --curve-{layer} or else --curve
