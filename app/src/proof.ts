@@ -58,14 +58,14 @@ function targetOf(curve: ProofCurve): Target {
 }
 
 /** The print's paper and black L*, from the curve's statistics. */
-export function endsOf(curve: { stats?: unknown }): ToneEnds {
-  const s = (curve.stats ?? {}) as Record<string, unknown>;
+export function endsOf(curve: object): ToneEnds {
+  const s = ((curve as { stats?: unknown }).stats ?? {}) as Record<string, unknown>;
   const ok = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
   return ok(s.paperL) && ok(s.maxBlackL) && s.paperL > s.maxBlackL ? { paperL: s.paperL, maxBlackL: s.maxBlackL } : { paperL: 100, maxBlackL: 0 };
 }
 
-export function dryDownOf(curve: { dryDown?: unknown }): number {
-  const v = curve.dryDown;
+export function dryDownOf(curve: object): number {
+  const v = (curve as { dryDown?: unknown }).dryDown;
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
