@@ -7,6 +7,7 @@ import { chartLayout, type ChartLayout } from '../chart.js';
 import { buildFromOptions, curveOutputs } from './build.js';
 import { loadLinear, type LinearImage } from '../photo.js';
 import { readChart, type ReferenceRequest } from '../read.js';
+import { tintMember } from '../tintphoto.js';
 import { writeFileAtomic } from '../atomic.js';
 import { writeReadings } from '../readings.js';
 import { parseReferenceValues, REFERENCE_PRESETS, type ReferencePresetId } from '../reference.js';
@@ -135,7 +136,7 @@ export async function run(o: Options): Promise<void> {
       result.readings,
       o,
       curveBase,
-      { source: path.basename(photo), readingKind: 'photo', viewing, mirrored },
+      { source: path.basename(photo), readingKind: 'photo', viewing, mirrored, ...(await tintMember(photo, img, result)) },
       out,
     );
   }

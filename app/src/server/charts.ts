@@ -11,6 +11,7 @@ import type { LinearImage } from '../photo.js';
 import { httpError } from '../print.js';
 import { encodeTiff16, type Image16 } from '../raster.js';
 import { previewJpeg, readChart, type ReferenceRequest } from '../read.js';
+import { tintMember } from '../tintphoto.js';
 import { formatReadings } from '../readings.js';
 import { parseReferenceValues, REFERENCE_PRESETS, type ReferencePresetId } from '../reference.js';
 import { simulatePhoto } from '../simphoto.js';
@@ -218,6 +219,8 @@ async function read(ws: Workspace, body: Body) {
       refinedFrom: refine ?? null,
       printSetup: named(body.printSetup) ?? null,
       viewing,
+      // the print's colours, when the photo is in colour
+      ...(await tintMember(ws.inRoot(body.file), photo, reading)),
     },
   });
   const { curve } = built;

@@ -1,0 +1,106 @@
+// The print's colours read from the chart photo itself: each patch's mean colour at the squares the
+// reading found, balanced on the reference gray scale when there is one. A gray photo, or a file the
+// image library can't open in colour (RAW, HEIC), gives none, and presets stand in.
+import { applyH } from './homography.js';
+import sharp from './imaging.js';
+import { isHeic } from './heic.js';
+import { isRaw, type LinearImage } from './photo.js';
+import type { ChartGeometry } from './read.js';
+import { measureTint, type PatchColour, type Tint } from './tint.js';
+
+/** the colour is read from the photo brought down to this longest side: patches stay dozens of pixels wide */
+const COLOUR_SIZE = 2000;
+const GRID = 6;
+
+const srgbDecode = (v: number): number => (v <= 0.04045 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4));
+
+export interface TintFromPhotoOptions {
+  /** the L* the reading gave the paper white */
+  paperL: number;
+}
+
+/**
+ * The print's colours from the photo the chart was read from, or null when the photo holds no
+ * colour to read. `img` is the photo as the reading loaded it: its size fixes the scale of the
+ * geometry and its `linear` says how the file's numbers relate to light.
+ */
+export async function tintFromPhoto(
+  file: string, img: LinearImage, geometry: ChartGeometry, options: TintFromPhotoOptions,
+): Promise<Tint | null> {
+  if (isRaw(file) || (await isHeic(file))) return null;
+  const meta = await sharp(file, { limitInputPixels: false }).metadata();
+  if ((meta.channels ?? 1) < 3 || meta.space === 'b-w' || meta.space === 'grey16') return null;
+  const shrink = Math.min(1, COLOUR_SIZE / Math.max(img.width, img.height));
+  const { data, info } = await sharp(file, { limitInputPixels: false, autoOrient: true, ignoreIcc: img.linear })
+    .resize({ width: Math.max(1, Math.round(img.width * shrink)), height: Math.max(1, Math.round(img.height * shrink)), fit: 'fill' })
+    .removeAlpha()
+    .toColourspace('rgb16')
+    .raw({ depth: 'ushort' })
+    .toBuffer({ resolveWithObject: true });
+  if (info.channels < 3) return null;
+  const px = new Uint16Array(data.buffer, data.byteOffset, data.length / 2);
+  const sx = info.width / img.width;
+  const sy = info.height / img.height;
+  const toLinear = new Float64Array(65536);
+  for (let v = 0; v < 65536; v++) toLinear[v] = img.linear ? v / 65535 : srgbDecode(v / 65535);
+  const at = (x: number, y: number, out: number[]): boolean => {
+    const u = Math.round(x * sx - 0.5 * (1 - sx));
+    const w = Math.round(y * sy - 0.5 * (1 - sy));
+    if (u < 0 || w < 0 || u >= info.width || w >= info.height) return false;
+    const i = (w * info.width + u) * info.channels;
+    for (let c = 0; c < 3; c++) out[c] += toLinear[px[i + c]];
+    return true;
+  };
+  // the mean over a grid in the square's inner half, as the gray reading samples it
+  const squareMean = (h: readonly number[] | null, x: number, y: number, size: number): [number, number, number] | null => {
+    const sum = [0, 0, 0];
+    let n = 0;
+    for (let j = 0; j < GRID; j++) {
+      for (let i = 0; i < GRID; i++) {
+        const lx = x + size * (0.25 + (0.5 * (i + 0.5)) / GRID);
+        const ly = y + size * (0.25 + (0.5 * (j + 0.5)) / GRID);
+        const [u, v] = h ? applyH(h, lx, ly) : [lx, ly];
+        if (at(u, v, sum)) n++;
+      }
+    }
+    return n === 0 ? null : [sum[0] / n, sum[1] / n, sum[2] / n];
+  };
+  const patches: PatchColour[] = [];
+  for (const p of geometry.patches) {
+    const rgb = squareMean(geometry.h, p.x, p.y, p.size);
+    if (rgb) patches.push({ patch: p.patch, rgb });
+  }
+  let neutral: [number, number, number] | undefined;
+  if (geometry.reference && geometry.reference.length > 0) {
+    const sum = [0, 0, 0];
+    let n = 0;
+    for (const r of geometry.reference) {
+      const rgb = squareMean(null, r.x - r.half, r.y - r.half, 2 * r.half);
+      if (!rgb) continue;
+      for (let c = 0; c < 3; c++) sum[c] += rgb[c];
+      n++;
+    }
+    if (n > 0) neutral = [sum[0] / n, sum[1] / n, sum[2] / n];
+  }
+  if (!patches.some((p) => p.patch === 0)) return null;
+  return measureTint(patches, { paperL: options.paperL, neutral });
+}
+
+/** The reading's paper white: the mean L* of its patch-0 readings. */
+export function paperOfReading(details: ReadonlyArray<{ patch: number; L: number }>): number {
+  const paper = details.filter((d) => d.patch === 0);
+  return paper.length === 0 ? 93 : paper.reduce((s, d) => s + d.L, 0) / paper.length;
+}
+
+/**
+ * The `tint` member for a curve read from this photo: the colours when the photo has them, else
+ * nothing (a file that can't be read in colour takes nothing away from the reading itself).
+ */
+export async function tintMember(file: string, img: LinearImage, reading: { geometry: ChartGeometry; details: ReadonlyArray<{ patch: number; L: number }> }): Promise<{ tint?: Tint }> {
+  try {
+    const tint = await tintFromPhoto(file, img, reading.geometry, { paperL: paperOfReading(reading.details) });
+    return tint ? { tint } : {};
+  } catch {
+    return {};
+  }
+}
