@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { axeFaults, LOOKS, lookContext, makeCurve, openPage, shot, useBrowser, withServer } from './page-helpers.ts';
-import { curveRecord } from './curve-library.ts';
+import { curveRecord, writeMeasuredCurve } from './curve-library.ts';
 
 const chrome = useBrowser();
 const { skip } = chrome;
@@ -154,6 +154,60 @@ test('a tone curve preset redraws the proof with the gray preview', { skip }, as
       await proofMatches(page, table);
     } finally {
       await context.close();
+    }
+  });
+});
+
+/** A canvas's pixels as r, g, b per pixel. */
+async function stripRgb(page: Page, id: string): Promise<number[]> {
+  const rgba = await pixels(page, id);
+  const out: number[] = [];
+  for (let i = 0; i < rgba.length; i += 4) out.push(rgba[i], rgba[i + 1], rgba[i + 2]);
+  return out;
+}
+
+test('step 4 shows the draft as it will print, before and after a press, and how each export holds the curve', { skip }, async () => {
+  await withServer(async (server) => {
+    await writeMeasuredCurve(server.root, 'salt');
+    assert.equal((await server.post('setTint', { curve: 'salt', process: 'salt' })).status, 200);
+    for (const look of LOOKS) {
+      const { page, context } = await openPage(chrome.browser, `${server.url}#lib`, lookContext(look));
+      try {
+        const panel = page.getByRole('region', { name: 'Refine salt', exact: true });
+        const drafted = page.waitForResponse((r) => r.url().endsWith('/api/draftProof'));
+        await page.getByRole('row').filter({ has: page.getByRole('cell', { name: 'salt', exact: true }) })
+          .getByRole('cell', { name: 'salt', exact: true }).click();
+        await drafted;
+        await panel.getByRole('img', { name: 'As it is', exact: true }).waitFor();
+        const first = (await server.post('draftProof', { curve: 'salt', adjust: {} })).body;
+        assert.deepEqual(await stripRgb(page, 'strip-before'), first.before);
+        assert.deepEqual(await stripRgb(page, 'strip-after'), first.before, 'no change, no difference');
+
+        const again = page.waitForResponse((r) => r.url().endsWith('/api/draftProof'));
+        await panel.getByRole('group', { name: 'Midtones', exact: true }).getByRole('button', { name: 'Too light', exact: true }).click();
+        await again;
+        await drawn(page);
+        const pressed = (await server.post('draftProof', { curve: 'salt', adjust: { midtones: 1 } })).body;
+        assert.deepEqual(await stripRgb(page, 'strip-after'), pressed.after);
+        // "too light" prints the middle darker
+        assert.ok(pressed.after[3 * 128] + pressed.after[3 * 128 + 1] < first.before[3 * 128] + first.before[3 * 128 + 1]);
+
+        const exports = panel.locator('#curve-exports');
+        await exports.locator('summary').click();
+        const lines = await exports.getByRole('listitem').allInnerTexts();
+        assert.equal(lines.length, 7);
+        assert.match(lines[0], /^Photoshop \.acv: within \d/);
+        const link = exports.getByRole('link', { name: 'GIMP curves preset' });
+        const [download] = await Promise.all([page.waitForEvent('download'), link.click()]);
+        assert.equal(download.suggestedFilename(), 'salt-gimp-curves.txt');
+        const text = await readFile((await download.path())!, 'utf8');
+        assert.match(text, /^# GIMP curves tool settings\n/);
+        assert.deepEqual(await axeFaults(page), [], look.name);
+        await panel.getByRole('figure').scrollIntoViewIfNeeded();
+        await shot(page, `proof-step4-${look.name}`, false);
+      } finally {
+        await context.close();
+      }
     }
   });
 });

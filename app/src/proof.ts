@@ -75,8 +75,11 @@ export function tintOf(curve: ProofCurve): Tint {
 
 /** L*, a*, b* of the print for each positive value, `size` values over 0..1. */
 export function proofLab(curve: ProofCurve, size = 256, by?: number): Float64Array {
-  const tone = printToneLut(curve, by);
-  const tint = tintOf(curve);
+  return labOfTone(printToneLut(curve, by), tintOf(curve), size);
+}
+
+/** L*, a*, b* for each of `size` values over 0..1 of a tone table (L* over 0..1), in a tint's colours. */
+export function labOfTone(tone: Lut, tint: Tint, size = 256): Float64Array {
   const out = new Float64Array(size * 3);
   for (let i = 0; i < size; i++) {
     const L = lutEval(tone, i / (size - 1));
@@ -90,7 +93,12 @@ export function proofLab(curve: ProofCurve, size = 256, by?: number): Float64Arr
 
 /** The proof's sRGB bytes (r, g, b) for each of `size` positive values. */
 export function proofRgbTable(curve: ProofCurve, size = 256, by?: number): Uint8Array {
-  const lab = proofLab(curve, size, by);
+  return rgbOfLab(proofLab(curve, size, by));
+}
+
+/** sRGB bytes of Lab triples. */
+export function rgbOfLab(lab: Float64Array): Uint8Array {
+  const size = lab.length / 3;
   const out = new Uint8Array(size * 3);
   for (let i = 0; i < size; i++) {
     const rgb = labToSrgb(lab[3 * i], lab[3 * i + 1], lab[3 * i + 2]);

@@ -8,8 +8,9 @@ import { checkExports } from '../exportcheck.js';
 import { curveFromJson } from '../files.js';
 import { toGimpCurves } from '../gimp.js';
 import { toIcc } from '../icc.js';
-import { dryDownOf, endsOf, printToneLut, proofRgbTable, tintOf } from '../proof.js';
-import { lutEval, type Curve } from '../curve.js';
+import { dryDownOf, endsOf, labOfTone, printToneLut, proofRgbTable, rgbOfLab, tintOf } from '../proof.js';
+import { adjustCurve, cleanAdjust, LUT_SIZE, lutEval, type Curve } from '../curve.js';
+import { measuredTable, printCurve } from './pictures.js';
 import { customTint, GUM_PIGMENTS, presetTint, PROCESS_PRESETS, type Tint } from '../tint.js';
 import { numberIn, textIn, type Body } from './body.js';
 import { libraryCurve } from './curves.js';
@@ -104,4 +105,35 @@ async function setTint(ws: Workspace, body: Body): Promise<unknown> {
   return proofAnswer(name, saved);
 }
 
-export const proofRequests: Record<string, JsonRequest> = { curveProof, setTint };
+/**
+ * A draft's proof as two wedges of the 256 grays: the curve as it is and with the changes. For a
+ * draft from a photo of a print, the first is the print as it came out (the print's own response
+ * to the film the curve gave each gray) and the second the print the new curve will make.
+ */
+async function draftProof(ws: Workspace, body: Body): Promise<unknown> {
+  const name = await libraryCurve(ws, body.curve);
+  const curve = await ws.loadCurve(name);
+  const adjust = cleanAdjust(body.adjust);
+  const colours = { tint: curve.tint, dryDown: curve.dryDown };
+  if (body.source === 'print') {
+    const { printCurve: pc } = await printCurve(ws, body);
+    const start = pc.curve.lut;
+    const response = pc.curve.response;
+    const printed = Float64Array.from({ length: LUT_SIZE + 1 }, (_, i) => lutEval(response, lutEval(curve.lut, i / LUT_SIZE)));
+    const after = { ...colours, target: pc.curve.target, stats: pc.curve.stats, lut: adjustCurve(start, adjust), baseLut: Array.from(start) };
+    return {
+      before: Array.from(rgbOfLab(labOfTone(printed, tintOf(curve), PROOF_LEVELS))),
+      after: Array.from(proofRgbTable(after, PROOF_LEVELS)),
+      labels: ['As it printed', 'With the new curve'],
+    };
+  }
+  const measured = measuredTable(curve);
+  const after = { ...curve, lut: adjustCurve(measured, adjust), baseLut: Array.from(measured) };
+  return {
+    before: Array.from(proofRgbTable(curve, PROOF_LEVELS)),
+    after: Array.from(proofRgbTable(after, PROOF_LEVELS)),
+    labels: ['As it is', 'With the changes'],
+  };
+}
+
+export const proofRequests: Record<string, JsonRequest> = { curveProof, setTint, draftProof };
