@@ -2,7 +2,7 @@
 // device value = the positive picture's gray as the negative maker reads it, PCS = the print's
 // tone relative to its paper, media white = the measured paper. Proofing with it in an editor
 // shows the print while keeping the picture's numbers.
-import { lstarToY, yToLstar } from './color.js';
+import { lstarToY } from './color.js';
 import { lutEval } from './curve.js';
 import { endsOf, printToneLut, tintOf, type ProofCurve } from './proof.js';
 import { labToXyz, D50 } from './tint.js';
@@ -120,13 +120,4 @@ function textDescription(s: string): Buffer {
   b.writeUInt32BE(t.length + 1, 8);
   b.write(t, 12, 'latin1');
   return b;
-}
-
-/**
- * The L* the profile gives for a device value 0..1 as a colour engine reads its tone curve
- * (the 16-bit entries joined by straight lines), in absolute terms: relative Y times the paper's.
- */
-export function iccLstar(curve: ProofCurve, trc: Float64Array, v: number): number {
-  const q = Float64Array.from(trc, (y) => Math.round(y * 65535) / 65535);
-  return yToLstar(lutEval(q, v) * lstarToY(endsOf(curve).paperL));
 }
