@@ -165,12 +165,14 @@ test('LittleCMS turns a gray wedge through the profile into the proof\'s L* with
   }
 });
 
-test('the profile is the same bytes for the same curve', () => {
-  const curve = { ...measured, created: '2026-05-04T03:02:01.000Z' };
-  assert.ok(toIcc(curve).equals(toIcc(curve)));
-  const bytes = toIcc(curve);
-  assert.deepEqual([0, 1, 2, 3, 4, 5].map((i) => bytes.readUInt16BE(24 + 2 * i)), [2026, 5, 4, 3, 2, 1]);
-  assert.equal(bytes.readUInt32BE(0), bytes.length);
+test('the profile is the same bytes for the same print, whenever its curve was written', () => {
+  const written = (created: string) => ({ ...measured, created });
+  const early = toIcc(written('2026-05-04T03:02:01.000Z'));
+  assert.ok(early.equals(toIcc(written('2027-01-01T00:00:00.000Z'))));
+  assert.ok(!early.equals(toIcc({ ...measured, dryDown: 1 })), 'the dry-down is part of it');
+  assert.equal(early.readUInt32BE(0), early.length);
+  const dated = toIcc(measured, { date: new Date(Date.UTC(2026, 4, 4, 3, 2, 1)) });
+  assert.deepEqual([0, 1, 2, 3, 4, 5].map((i) => dated.readUInt16BE(24 + 2 * i)), [2026, 5, 4, 3, 2, 1]);
 });
 
 test('negative --proof writes the print as the curve says it will look, in its colours', async () => {

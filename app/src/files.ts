@@ -158,10 +158,8 @@ export async function writeCurveFiles(
   const lut = curve.lut;
   // each file is made only once the one before it is on its way, so the work overlaps the flushes
   let acv: AcvResult | undefined;
-  // one time for the curve file and its profile, so that the profile is dated as the curve is
-  const created = new Date().toISOString();
   const makers: Array<() => string | Uint8Array> = [
-    () => curveToJson(curve, { created, ...(options.meta ?? {}) }),
+    () => curveToJson(curve, options.meta ?? {}),
     () => (acv = toAcv(lut)).buffer,
     () => toAmp(lut),
     () => toCube(lut),
@@ -172,7 +170,7 @@ export async function writeCurveFiles(
     makers.push(() => toAmp(lut, { invert: true }), () => toCube(lut, { invert: true }), () => toClutPng(lut, { invert: true }));
     // the print's gray profile needs the tint and dry-down, which a loaded curve holds and a new one
     // gets in its meta record
-    const members = { created, ...(curve as Record<string, unknown>), ...(options.meta ?? {}), target: curve.target, stats: curve.stats, lut };
+    const members = { ...(curve as Record<string, unknown>), ...(options.meta ?? {}), target: curve.target, stats: curve.stats, lut };
     makers.push(() => toIcc(members));
   }
   const names = curveFileNames(base, options);

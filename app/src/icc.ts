@@ -12,7 +12,10 @@ export const ICC_TRC_SIZE = 1024;
 export interface IccOptions {
   /** the profile's description, shown in editors' profile lists */
   description?: string;
-  /** the profile's date (default the curve file's `created`, else 2000-01-01) */
+  /**
+   * the profile's date (default 2000-01-01: the profile's bytes depend only on the print it
+   * describes, so a set written again, imported or adjusted again is the same profile)
+   */
   date?: Date;
 }
 
@@ -28,7 +31,7 @@ export function iccToneCurve(curve: ProofCurve): Float64Array {
 }
 
 /** The profile's bytes. */
-export function toIcc(curve: ProofCurve & { created?: unknown }, options: IccOptions = {}): Buffer {
+export function toIcc(curve: ProofCurve, options: IccOptions = {}): Buffer {
   const tint = tintOf(curve);
   const ends = endsOf(curve);
   const paper = tint.steps[tint.steps.length - 1];
@@ -60,7 +63,7 @@ export function toIcc(curve: ProofCurve & { created?: unknown }, options: IccOpt
   out.write('prtr', 12, 'latin1');
   out.write('GRAY', 16, 'latin1');
   out.write('XYZ ', 20, 'latin1');
-  const date = options.date ?? createdDate(curve.created);
+  const date = options.date ?? new Date(Date.UTC(2000, 0, 1));
   [date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate(), date.getUTCHours(), date.getUTCMinutes(), date.getUTCSeconds()]
     .forEach((v, i) => out.writeUInt16BE(v, 24 + 2 * i));
   out.write('acsp', 36, 'latin1');
@@ -74,11 +77,6 @@ export function toIcc(curve: ProofCurve & { created?: unknown }, options: IccOpt
     t.data.copy(out, t.offset);
   });
   return out;
-}
-
-function createdDate(created: unknown): Date {
-  const d = typeof created === 'string' ? new Date(created) : null;
-  return d && Number.isFinite(d.getTime()) ? d : new Date(Date.UTC(2000, 0, 1));
 }
 
 const s15 = (v: number): number => Math.round(v * 65536) | 0;
