@@ -14,13 +14,16 @@ import { labToXyz } from '../app/src/tint.ts';
 import { tintFromPhoto } from '../app/src/tintphoto.ts';
 import { curveFromJson } from '../app/src/files.ts';
 import { toIcc } from '../app/src/icc.ts';
-import { runCli } from './helpers.ts';
+import { needTool, runCli } from './helpers.ts';
+import { execFileSync } from 'node:child_process';
 
 // linear sRGB of an XYZ (D65)
 const rgbOf = (xyz: [number, number, number]): number[] => {
   const m = [3.2404542, -1.5371385, -0.4985314, -0.969266, 1.8760108, 0.041556, 0.0556434, -0.2040259, 1.0572252];
   return [0, 1, 2].map((c) => m[3 * c] * xyz[0] + m[3 * c + 1] * xyz[1] + m[3 * c + 2] * xyz[2]);
 };
+
+const srgbEncode = (v: number): number => (v <= 0.0031308 ? 12.92 * v : 1.055 * Math.pow(v, 1 / 2.4) - 0.055);
 
 // The print's known colour along its tone: a warm paper going to a blue-brown black.
 const PAPER_L = 93;
@@ -81,6 +84,22 @@ test('the colours read from a colour photo of a chart are the print\'s own, with
     assert.deepEqual(curve.tint, tint);
     const wtpt = await readFile(path.join(dir, 'warm.icc'));
     assert.ok(wtpt.equals(toIcc(curve)));
+
+    // a phone's HEIC photo of the same print: 8-bit sRGB, compressed, read as a rendered file
+    if (!needTool('heif-enc')) {
+      const png = path.join(dir, 'phone.png');
+      await sharp(Uint8Array.from(rgb, (v) => Math.round(srgbEncode(v / 65535) * 255)), { raw: { width, height, channels: 3 } }).png().toFile(png);
+      const heic = path.join(dir, 'phone.heic');
+      execFileSync('heif-enc', ['-q', '95', '-o', heic, png]);
+      const phone = await loadLinear(heic);
+      const phoneReading = await readChart(phone, chartLayout(), {});
+      assert.ok(phoneReading.ok);
+      const phoneTint = await tintFromPhoto(heic, phone, phoneReading.geometry, { paperL: PAPER_L });
+      assert.ok(phoneTint);
+      for (const s of phoneTint.steps) {
+        assert.ok(Math.hypot(s.a - aOf(s.L), s.b - bOf(s.L)) < 3, `HEIC at L* ${s.L.toFixed(1)}: ${s.a.toFixed(2)}, ${s.b.toFixed(2)}`);
+      }
+    }
 
     // a gray file has no colour to read
     const grayFile = path.join(dir, 'gray.tif');

@@ -1,9 +1,9 @@
 // The print's colours read from the chart photo itself: each patch's mean colour at the squares the
-// reading found, balanced on the reference gray scale when there is one. A gray photo, or a file the
-// image library can't open in colour (RAW, HEIC), gives none, and presets stand in.
+// reading found, balanced on the reference gray scale when there is one. A gray photo, or a RAW file
+// (whose colour the converter's own white balance would decide), gives none, and presets stand in.
 import { applyH } from './homography.js';
 import sharp from './imaging.js';
-import { isHeic } from './heic.js';
+import { decodeHeic, isHeic } from './heic.js';
 import { isRaw, type LinearImage } from './photo.js';
 import type { ChartGeometry } from './read.js';
 import { measureTint, type PatchColour, type Tint } from './tint.js';
@@ -27,11 +27,19 @@ export interface TintFromPhotoOptions {
 export async function tintFromPhoto(
   file: string, img: LinearImage, geometry: ChartGeometry, options: TintFromPhotoOptions,
 ): Promise<Tint | null> {
-  if (isRaw(file) || (await isHeic(file))) return null;
-  const meta = await sharp(file, { limitInputPixels: false }).metadata();
-  if ((meta.channels ?? 1) < 3 || meta.space === 'b-w' || meta.space === 'grey16') return null;
+  if (isRaw(file)) return null;
+  let source;
+  if (await isHeic(file)) {
+    // a phone's photo: 8-bit colour, as the reading decoded it
+    const heic = await decodeHeic(file, file);
+    source = sharp(heic.data, { raw: { width: heic.width, height: heic.height, channels: 4 } });
+  } else {
+    const meta = await sharp(file, { limitInputPixels: false }).metadata();
+    if ((meta.channels ?? 1) < 3 || meta.space === 'b-w' || meta.space === 'grey16') return null;
+    source = sharp(file, { limitInputPixels: false, autoOrient: true, ignoreIcc: img.linear });
+  }
   const shrink = Math.min(1, COLOUR_SIZE / Math.max(img.width, img.height));
-  const { data, info } = await sharp(file, { limitInputPixels: false, autoOrient: true, ignoreIcc: img.linear })
+  const { data, info } = await source
     .resize({ width: Math.max(1, Math.round(img.width * shrink)), height: Math.max(1, Math.round(img.height * shrink)), fit: 'fill' })
     .removeAlpha()
     .toColourspace('rgb16')

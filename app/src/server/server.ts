@@ -55,7 +55,7 @@ export const MAX_PIXELS = 268_402_689;
 /** The requests that go through the heavy-job limiter. */
 export const HEAVY: ReadonlySet<string> = new Set([
   'draft', 'saveDraft', 'print', 'page', 'resizeNegative', 'prepPreview', 'chart', 'spt', 'both', 'simulate',
-  'preview', 'read', 'negative', 'pictureRead', 'picturePreview', 'pictureCurve',
+  'preview', 'read', 'negative', 'pictureRead', 'picturePreview', 'pictureCurve', 'draftProof', 'curveProof',
 ]);
 
 /** The static files by path, relative to the page's folder; the tone module is the library's own. */
