@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { adjustCurve, buildCurve, lutEval } from '../app/src/curve.ts';
@@ -13,7 +13,7 @@ import {
   type PatchColour, type TintStep,
 } from '../app/src/tint.ts';
 import sharp from 'sharp';
-import { curveToJson } from '../app/src/files.ts';
+import { curveFromJson, curveToJson } from '../app/src/files.ts';
 import { needTool, runCli } from './helpers.ts';
 
 const process = fakeProcess({ paperL: 92, blackL: 18 });
@@ -212,6 +212,42 @@ test('negative --proof writes the print as the curve says it will look, in its c
       const bad = await runCli(['negative', pic, ...args]);
       assert.deepEqual([bad.code, bad.stderr], [1, `tessivar negative: ${message}\n`], args.join(' '));
     }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('curve --colours, --pigment and --dries-down-by keep the print\'s colours and dry-down with the curve and in its profile', async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tessivar-colours-'));
+  try {
+    const readings = path.join(dir, 'gum.csv');
+    await writeFile(readings, 'patch,L\n' + simulateReadings({ process, noise: 0 }).map((r) => `${r.patch},${r.L}`).join('\n') + '\n');
+    const r = await runCli(['curve', readings, '--baked', '--colours', 'gum', '--pigment', 'burnt sienna', '--dries-down-by', '2.5']);
+    assert.equal(r.code, 0, r.stderr);
+    const text = await readFile(path.join(dir, 'gum.curve.json'), 'utf8');
+    const curve = curveFromJson(text);
+    assert.deepEqual(curve.tint, presetTint('gum', curve.stats, 'burnt sienna'));
+    assert.equal(curve.dryDown, 2.5);
+    assert.deepEqual([...text.matchAll(/^ "(\w+)":/gm)].map((m) => m[1]).slice(-4), ['refinedFrom', 'tint', 'dryDown', 'lut']);
+    assert.ok((await readFile(path.join(dir, 'gum.icc'))).equals(toIcc(curve)));
+
+    const cases: Array<[string[], string | RegExp]> = [
+      [['--colours', 'tintype'], /^unknown process "tintype" \(try cyanotype, /],
+      [['--colours', 'gum'], /^unknown pigment "" \(try lamp black, /],
+      [['--colours', 'gum', '--pigment', 'mauve'], /^unknown pigment "mauve"/],
+      [['--pigment', 'burnt sienna'], '--pigment goes with --colours gum'],
+      [['--colours'], /^--colours needs a process \(cyanotype, /],
+      [['--dries-down-by', '11'], '--dries-down-by must be from 0 to 10, not 11'],
+      [['--dries-down-by', 'lots'], '--dries-down-by needs a number'],
+    ];
+    for (const [args, message] of cases) {
+      const bad = await runCli(['curve', readings, '-o', path.join(dir, 'bad'), ...args]);
+      assert.equal(bad.code, 1, args.join(' '));
+      const line = bad.stderr.replace(/^tessivar curve: /, '').trimEnd();
+      if (typeof message === 'string') assert.equal(line, message);
+      else assert.match(line, message);
+    }
+    assert.deepEqual((await readdir(dir)).filter((f) => f.startsWith('bad')), [], 'a refused run writes nothing');
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -99,7 +99,10 @@ const USAGE_BLOCKS: Block[] = [
       ['--smoothing N', '0 for none (default 0.08)'],
       ['--refine FILE', 'the readings came from a check chart printed with this curve; build the improved curve (default none)'],
       ['--gray-gamma N', 'gamma of "gray" readings (default 2.2)'],
-      ['--baked', 'also write versions with the inversion built in (default off)'],
+      ['--baked', 'also write versions with the inversion built in, and the print\'s gray profile (.icc) for soft-proofing in an editor (default off)'],
+      ['--colours NAME', 'the print\'s colours, for its proof and profile: "cyanotype", "ptpd", "kallitype", "salt", "silver", or "gum" with --pigment (default none: neutral gray)'],
+      ['--pigment NAME', 'the pigment of a gum print, such as "burnt sienna" (default none)'],
+      ['--dries-down-by L', 'how much darker the midtones get as the print dries, in L*, for its proof (default 0)'],
     ],
   },
   {

@@ -239,13 +239,15 @@ export interface BuildAndWriteOptions {
   meta?: CurveExtra;
   /** a file the set must never be written over (the readings it came from) */
   keep?: string;
+  /** members that depend on the curve built (a print colour preset spans its paper and black), after `meta` */
+  metaFor?: (curve: BuiltCurve) => CurveExtra;
 }
 
 /** Builds a curve from readings and writes its files under `base`: the one step `curve`, `read` and the server's reading share. */
 export async function buildAndWrite(readings: Readings, base: string, options: BuildAndWriteOptions = {}): Promise<BuiltAndWritten> {
-  const { target = 'gamma:2.2', smoothing = 0.08, previous = null, baked = false, meta = {}, keep } = options;
+  const { target = 'gamma:2.2', smoothing = 0.08, previous = null, baked = false, meta = {}, keep, metaFor } = options;
   const curve = buildCurve(readings, { target, smoothing, previous });
-  const result = await writeCurveFiles(curve, base, { baked, meta, keep });
+  const result = await writeCurveFiles(curve, base, { baked, meta: metaFor ? { ...meta, ...metaFor(curve) } : meta, keep });
   return { curve, ...result };
 }
 

@@ -1,5 +1,5 @@
 import { buildAndWrite, curveFileNames, describeCurve, type BuiltAndWritten, type CurveExtra } from '../files.js';
-import type { Lut } from '../curve.js';
+import type { BuiltCurve, Lut } from '../curve.js';
 import type { Readings } from '../readings.js';
 import { readCurve, type Named } from './guard.js';
 import { atLeast0, ranged, type Options } from './options.js';
@@ -22,6 +22,7 @@ export async function buildFromOptions(
   base: string,
   meta: CurveExtra = {},
   keep?: string,
+  metaFor?: (curve: BuiltCurve) => CurveExtra,
 ): Promise<BuiltAndWritten> {
   let refine: string | null = null;
   let previous: Lut | null = null;
@@ -34,7 +35,7 @@ export async function buildFromOptions(
   const target = o.target === undefined || o.target === false ? 'gamma:2.2' : typeof o.target === 'string' ? o.target : '';
   const smoothing = ranged(o, 'smoothing', 0.08, atLeast0, '0 or more');
   const result = await buildAndWrite(readings, base, {
-    target, smoothing, previous, baked: baked(o), meta: { ...meta, refinedFrom: refine }, keep,
+    target, smoothing, previous, baked: baked(o), meta: { ...meta, refinedFrom: refine }, keep, metaFor,
   });
   for (const line of describeCurve(result.curve, result.acv)) console.log(line);
   for (const file of result.written) console.log(`wrote ${file}`);
