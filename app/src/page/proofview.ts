@@ -1,7 +1,7 @@
 // Step 3's "How it will print": the prepared gray picture as the chosen curve will print it, in
 // the print's colours, redrawn with the gray preview; and the choice of those colours and of how
 // far the print dries down, kept with the curve.
-import { alertBox, call } from './frame.js';
+import { alertBox, call, page } from './frame.js';
 import { byId, maybeId, option } from './util.js';
 
 /** What the server says of a curve's proof. */
@@ -31,8 +31,12 @@ export interface ProofSource {
 const EMPTY = 'Choose a curve to see how the print will look.';
 
 let answer: ProofAnswer | null = null;
+/** which curve, as it was written, the answer is for: a curve saved again under its name is asked for again */
+let answerKey = '';
 /** the curve whose proof is being fetched, so that it is asked for once */
 let asking: string | null = null;
+/** a curve whose proof couldn't be had, not asked for again until it changes */
+let failedKey = '';
 let words: Uint32Array | null = null;
 let shown: ImageData | null = null;
 let last: ProofSource | null = null;
@@ -75,6 +79,8 @@ function chosenCurve(): string {
   return maybeId<HTMLSelectElement>('neg-curve')?.value ?? '';
 }
 
+const keyOf = (name: string): string => `${name}\n${String(page.state?.curveInfo[name]?.created ?? '')}`;
+
 function show(on: boolean): void {
   byId('proof-empty').hidden = on;
   byId('proof-canvas').hidden = !on;
@@ -91,6 +97,7 @@ function wordsOf(rgb: readonly number[]): Uint32Array {
 
 function takeAnswer(a: ProofAnswer): void {
   answer = a;
+  answerKey = keyOf(a.name);
   words = wordsOf(a.rgb);
   const process = byId<HTMLSelectElement>('proof-process');
   const choices = [{ id: 'neutral', name: 'Neutral gray' }];
@@ -122,6 +129,7 @@ async function fetchProof(name: string): Promise<void> {
     const a = await call<ProofAnswer>('curveProof', { curve: name });
     if (chosenCurve() === name) takeAnswer(a);
   } catch (err) {
+    failedKey = keyOf(name);
     alertBox(byId('proof-process'), `the proof of ${name} couldn't be drawn (${(err as Error).message})`);
   } finally {
     asking = null;
@@ -143,8 +151,8 @@ export function drawProof(src: ProofSource | null): void {
     byId('proof-empty').textContent = src ? EMPTY : 'The proof shows the gray picture of a black and white print.';
     return;
   }
-  if (!answer || answer.name !== name) {
-    if (asking !== name) void fetchProof(name);
+  if (!answer || answerKey !== keyOf(name)) {
+    if (asking !== name && failedKey !== keyOf(name)) void fetchProof(name);
     if (!answer || answer.name !== name) return;
   }
   const canvas = byId<HTMLCanvasElement>('proof-canvas');
