@@ -211,3 +211,25 @@ test('step 4 shows the draft as it will print, before and after a press, and how
     }
   });
 });
+
+test('choosing another curve in step 3 redraws the proof with that curve\'s print', { skip }, async () => {
+  await withServer(async (server) => {
+    await writeMeasuredCurve(server.root, 'neutral');
+    await writeMeasuredCurve(server.root, 'blue', { contrast: 9 });
+    assert.equal((await server.post('setTint', { curve: 'blue', process: 'cyanotype' })).status, 200);
+    const { page, context } = await openPage(chrome.browser, `${server.url}#neg`, lookContext(LOOKS[0]));
+    try {
+      await page.getByLabel('Curve', { exact: true }).selectOption('neutral');
+      await open(page);
+      await proofMatches(page, (await server.post('curveProof', { curve: 'neutral' })).body.rgb);
+      const asked = page.waitForResponse((r) => r.url().endsWith('/api/curveProof'));
+      await page.getByLabel('Curve', { exact: true }).selectOption('blue');
+      await asked;
+      await drawn(page);
+      await proofMatches(page, (await server.post('curveProof', { curve: 'blue' })).body.rgb);
+      assert.equal(await page.getByLabel('Print colours').inputValue(), 'cyanotype');
+    } finally {
+      await context.close();
+    }
+  });
+});

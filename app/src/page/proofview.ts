@@ -153,7 +153,12 @@ export function drawProof(src: ProofSource | null): void {
   }
   if (!answer || answerKey !== keyOf(name)) {
     if (asking !== name && failedKey !== keyOf(name)) void fetchProof(name);
-    if (!answer || answer.name !== name) return;
+    if (!answer || answer.name !== name) {
+      // another curve's proof must not stand for this one's
+      show(false);
+      byId('proof-empty').textContent = failedKey === keyOf(name) ? `The proof of ${name} couldn't be drawn.` : 'Working out how it will print…';
+      return;
+    }
   }
   const canvas = byId<HTMLCanvasElement>('proof-canvas');
   if (canvas.width !== src.width || canvas.height !== src.height) {
