@@ -15,6 +15,8 @@ import { tintFromPhoto } from '../app/src/tintphoto.ts';
 import { curveFromJson } from '../app/src/files.ts';
 import { toIcc } from '../app/src/icc.ts';
 import { needTool, runCli } from './helpers.ts';
+import { curveRecord } from './curve-library.ts';
+import { startTestServer } from './server-helpers.ts';
 import { execFileSync } from 'node:child_process';
 
 // linear sRGB of an XYZ (D65)
@@ -84,6 +86,18 @@ test('the colours read from a colour photo of a chart are the print\'s own, with
     assert.deepEqual(curve.tint, tint);
     const wtpt = await readFile(path.join(dir, 'warm.icc'));
     assert.ok(wtpt.equals(toIcc(curve)));
+
+    // the workspace's reading keeps them too
+    const srv = await startTestServer();
+    try {
+      const up = await srv.post('upload?name=colour-chart.tif', await readFile(file), { 'Content-Type': 'application/octet-stream' });
+      const read = await srv.post('read', { file: up.body.file, linear: true, name: 'warm' });
+      assert.equal(read.status, 200, JSON.stringify(read.body));
+      assert.equal(read.body.ok, true);
+      assert.deepEqual((await curveRecord(srv.root, 'warm')).tint, tint);
+    } finally {
+      await srv.close();
+    }
 
     // a phone's HEIC photo of the same print: 8-bit sRGB, compressed, read as a rendered file
     if (!needTool('heif-enc')) {
