@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import { lutEval } from '../app/src/curve.js';
 import type { Point } from '../app/src/homography.js';
 import { srgbToLab } from '../app/src/tint.js';
-import { writeMeasuredCurve } from './curve-library.js';
+import { curveRecord, writeMeasuredCurve } from './curve-library.js';
 import { clicksFor, makePrintFixture, type PrintFixture } from './print-fixture.js';
 import { startTestServer, type TestServer } from './server-helpers.js';
 
@@ -19,6 +19,8 @@ before(async () => {
   srv = await startTestServer();
   const pt = await writeMeasuredCurve(srv.root, 'pt', { target: 'lstar' });
   lut = pt.lut;
+  // a kallitype, drying down a little
+  assert.equal((await srv.post('setTint', { curve: 'pt', process: 'kallitype', dryDown: 1.5 })).status, 200);
   f = await makePrintFixture({ lut: pt.lut, photoW: 330, photoH: 280 });
   const picture = (await srv.post('upload?name=picture.png', await fs.readFile(f.pictureFile), octet)).body.file;
   const made = await srv.post('negative', { file: picture, curve: 'pt', ppi: 100, border: 0.1, marks: { size: 'medium', crop: false }, mirror: true });
@@ -53,4 +55,12 @@ test('a draft from a print shows the print as it came out, the response read fro
   const pressed = await srv.post('draftProof', { ...reading, curve: 'pt', source: 'print', adjust: { midtones: 2 } });
   assert.ok(lightness(pressed.body.after, 128) < lightness(plain.body.after, 128) - 2, 'two presses print the middle darker');
   assert.deepEqual(plain.body.before, pressed.body.before, 'the print as it came out stays');
+});
+
+test('a curve saved from a print keeps the print colours and dry-down of the curve it was printed with', async () => {
+  const pt = await curveRecord(srv.root, 'pt');
+  const saved = await srv.post('saveDraft', { ...reading, curve: 'pt', source: 'print', adjust: {}, name: 'pt from print' });
+  assert.equal(saved.status, 200, JSON.stringify(saved.body));
+  const made = await curveRecord(srv.root, saved.body.name);
+  assert.deepEqual([made.tint, made.dryDown], [pt.tint, 1.5]);
 });
