@@ -58,8 +58,8 @@ export { httpError, printingAvailable, listPrinters, parseLpoptions, parsePpdSiz
 export type { PrintSetup, Printer, PrinterOption, PaperSize, PrinterInfo, PrintJob, HttpError, PrintOptions } from './print.js';
 export { PROCESS_PRESETS, GUM_PIGMENTS, D50, presetTint, customTint, neutralTint, cleanTint, tintAt, dryDown, labToXyz, xyzToLab, labToSrgb, linearRgbToLab, srgbToLab, deltaE, measureTint } from './tint.js';
 export type { TintStep, Tint, ProcessPreset, ToneEnds, PatchColour, MeasureOptions } from './tint.js';
-export { tintFromPhoto, paperOfReading, tintMember } from './tintphoto.js';
-export type { TintFromPhotoOptions } from './tintphoto.js';
+export { colourPhoto, tintFromColour, tintFromPhoto, paperOfReading, tintMember, startColour } from './tintphoto.js';
+export type { TintFromPhotoOptions, ColourPhoto } from './tintphoto.js';
 export { printToneLut, dryDownOf, endsOf, tintOf, proofLab, labOfTone, proofRgbTable, rgbOfLab, proofPixels, proofJpeg } from './proof.js';
 export type { ProofCurve } from './proof.js';
 export { ICC_TRC_SIZE, iccToneCurve, toIcc } from './icc.js';

@@ -11,7 +11,7 @@ import type { LinearImage } from '../photo.js';
 import { httpError } from '../print.js';
 import { encodeTiff16, type Image16 } from '../raster.js';
 import { previewJpeg, readChart, type ReferenceRequest } from '../read.js';
-import { tintMember } from '../tintphoto.js';
+import { startColour, tintMember } from '../tintphoto.js';
 import { formatReadings } from '../readings.js';
 import { parseReferenceValues, REFERENCE_PRESETS, type ReferencePresetId } from '../reference.js';
 import { simulatePhoto } from '../simphoto.js';
@@ -147,6 +147,8 @@ async function both(ws: Workspace, body: Body) {
 async function preview(ws: Workspace, body: Body) {
   const file = ws.inRoot(body.file);
   const photo = await ws.loadPhoto(body.file, isTrue(body.linear));
+  // a photo previewed is read next: its colour, for the curve, is brought in meanwhile
+  void startColour(file, photo, true);
   const maxDim = Math.min(PHOTO_PREVIEW_MAX, Math.max(PHOTO_PREVIEW, numberOr(body.maxDim, PHOTO_PREVIEW)));
   const shown = await previewJpeg(photo, { maxDim });
   const out = path.join(ws.root, 'previews', `${safeName(path.basename(file))}${maxDim > PHOTO_PREVIEW ? `-${maxDim}` : ''}.jpg`);
@@ -191,6 +193,8 @@ async function read(ws: Workspace, body: Body) {
   let flat: LinearImage | undefined;
   if (flatFile !== undefined) flat = await ws.loadPhoto(flatFile, linear);
   const layout: ChartLayout = chartLayout({ patch: clampPatch(body.patch) });
+  // the photo's colour is brought in while the chart is found
+  const colour = startColour(ws.inRoot(body.file), photo);
   const reading = await readChart(photo, layout, {
     flat, ref, paperL: numberOr(body.paperL, 93), reversed: isTrue(body.reversed),
   });
@@ -220,7 +224,7 @@ async function read(ws: Workspace, body: Body) {
       printSetup: named(body.printSetup) ?? null,
       viewing,
       // the print's colours, when the photo is in colour
-      ...(await tintMember(ws.inRoot(body.file), photo, reading)),
+      ...(await tintMember(colour, reading)),
     },
   });
   const { curve } = built;
