@@ -65,6 +65,7 @@ test('print colours and the dry-down are kept in the curve file before its table
 test('refused colour choices change nothing', async () => {
   const text = await fs.readFile(file('.curve.json'));
   const icc = await fs.readFile(file('.icc'));
+  await fs.writeFile(path.join(srv.root, 'curves', 'broken.curve.json'), '{"format": "tessivar-curve", "lut": ');
   const cases: Array<[object, number, string | RegExp]> = [
     [{ curve: 'nope', process: 'salt' }, 404, "there's no curve called nope"],
     [{ curve: 'pt', process: 'tintype' }, 400, /^unknown process "tintype" \(try cyanotype, /],
@@ -73,6 +74,7 @@ test('refused colour choices change nothing', async () => {
     [{ curve: 'pt', process: 'custom', paper: [1, 2], black: [0, 'x'] }, 400, 'the black colour needs two numbers, a* and b*, each from -128 to 128'],
     [{ curve: 'pt', dryDown: 11 }, 400, '"dries down by" must be from 0 to 10 L*'],
     [{ curve: 'pt', dryDown: 'lots' }, 400, '"dries down by" must be from 0 to 10 L*'],
+    [{ curve: 'broken', process: 'salt' }, 409, /^broken's curve file can't be read, so its colours can't be kept \(.*JSON/],
   ];
   for (const [body, status, error] of cases) {
     const res = await srv.post('setTint', body);
@@ -82,4 +84,6 @@ test('refused colour choices change nothing', async () => {
   }
   assert.ok(text.equals(await fs.readFile(file('.curve.json'))));
   assert.ok(icc.equals(await fs.readFile(file('.icc'))));
+  assert.equal(await fs.readFile(path.join(srv.root, 'curves', 'broken.curve.json'), 'utf8'), '{"format": "tessivar-curve", "lut": ');
+  assert.deepEqual(await fs.readdir(path.join(srv.root, 'curves')).then((f) => f.filter((n) => n.startsWith('broken'))), ['broken.curve.json']);
 });

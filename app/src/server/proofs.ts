@@ -79,8 +79,15 @@ function askedTint(body: Body, curve: Curve, kept: Tint | null): Tint | null {
 async function setTint(ws: Workspace, body: Body): Promise<unknown> {
   const name = await libraryCurve(ws, body.curve);
   const file = curvePath(ws, name, '.curve.json');
-  const record = JSON.parse(await fs.readFile(file, 'utf8')) as Record<string, unknown>;
-  const curve = curveFromJson(JSON.stringify(record));
+  let record: Record<string, unknown>;
+  let curve: Curve;
+  try {
+    const text = await fs.readFile(file, 'utf8');
+    curve = curveFromJson(text);
+    record = JSON.parse(text) as Record<string, unknown>;
+  } catch (err) {
+    throw httpError(409, `${name}'s curve file can't be read, so its colours can't be kept (${(err as Error).message})`);
+  }
   let dryDown = dryDownOf(curve);
   if (body.dryDown !== undefined) {
     dryDown = numberIn(body.dryDown);
