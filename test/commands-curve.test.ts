@@ -50,7 +50,7 @@ after(async () => {
 });
 
 const SIX = ['.curve.json', '.acv', '.amp', '.cube', '.clut.png', '.csv'];
-const BAKED = ['.neg.amp', '.neg.cube', '.neg.clut.png'];
+const BAKED = ['.neg.amp', '.neg.cube', '.neg.clut.png', '.icc'];
 
 test('curve writes the curve files next to the readings, prints the summary and a line per file, and keeps the readings', async () => {
   const r = await runCli(['curve', at('run1.csv')]);
@@ -90,7 +90,7 @@ test('curve on data/run1.csv from its parent folder writes data/run1.* and with 
   assert.deepEqual((await readdir(at('curves'))).sort(), SIX.map((s) => 'a' + s).sort());
 });
 
-test('curve with -o, --baked, --target and --smoothing 0 makes the folder and writes nine files', async () => {
+test('curve with -o, --baked, --target and --smoothing 0 makes the folder and writes ten files', async () => {
   const base = at(path.join('new', 'deeper', 'b'));
   const r = await runCli(['curve', at('lf.csv'), '-o', base, '--baked', '--target', 'lstar', '--smoothing', '0']);
   assert.equal(r.stderr, '');

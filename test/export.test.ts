@@ -386,7 +386,7 @@ test('the summary names blocked ends only past half a patch, and the .acv only w
 
 // ---- writing the set ----
 
-test('the set is six files in order, nine with the baked variants, in a folder made for it', async () => {
+test('the set is six files in order, ten with the baked variants and the gray profile, in a folder made for it', async () => {
   await withTemp(async (dir) => {
     const curve = buildCurve(processReadings());
     const base = path.join(dir, 'new', 'deeper', 'a');
@@ -394,7 +394,7 @@ test('the set is six files in order, nine with the baked variants, in a folder m
     const six = ['.curve.json', '.acv', '.amp', '.cube', '.clut.png', '.csv'];
     assert.deepEqual(plain.written, six.map((s) => base + s));
     const baked = await writeCurveFiles(curve, base + 'b', { baked: true });
-    assert.deepEqual(baked.written, [...six, '.neg.amp', '.neg.cube', '.neg.clut.png'].map((s) => base + 'b' + s));
+    assert.deepEqual(baked.written, [...six, '.neg.amp', '.neg.cube', '.neg.clut.png', '.icc'].map((s) => base + 'b' + s));
     assert.deepEqual((await readdir(path.dirname(base))).sort(), [...plain.written, ...baked.written].map((f) => path.basename(f)).sort());
     assert.deepEqual(await readFile(base + '.acv'), plain.acv.buffer);
     assert.deepEqual(await readFile(base + 'b.neg.amp'), toAmp(curve.lut, { invert: true }));
@@ -448,7 +448,7 @@ test('an adjusted copy keeps the measured table and the members of its source, i
     await writeCurveFiles(built, path.join(dir, 'a'), { meta: { source: 'a.csv', readingKind: 'l', refinedFrom: null, viewing: 'reflected' } });
     const measured = await loadCurve(path.join(dir, 'a.curve.json'));
     const first = await writeAdjustedCurve(measured, { highlights: 2, shadows: '-1', other: 3 }, path.join(dir, 'a-adj'), { fromName: 'a' });
-    assert.equal(first.written.length, 9, 'baked variants always');
+    assert.equal(first.written.length, 10, 'baked variants and the gray profile always');
     assert.deepEqual(first.adjust, { highlights: 2, midtones: 0, shadows: -1 });
     const text = await readFile(path.join(dir, 'a-adj.curve.json'), 'utf8');
     const names = [...text.matchAll(/^ "(\w+)":/gm)].map((m) => m[1]);

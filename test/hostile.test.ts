@@ -178,6 +178,9 @@ before(async () => {
     printPreview: { setup: 'S', file: chart },
     openQueue: {},
     setCurveSetup: { curve: 'pt', setup: '' },
+    curveProof: { curve: 'pt' },
+    setTint: { curve: 'pt', process: 'custom', pigment: 'burnt sienna', paper: [1, 2], black: [3, -4], dryDown: 1 },
+    draftProof: { curve: 'pt', adjust: { midtones: 1 }, source: 'print', ...reading },
     // last: these two take curves away
     editCurve: { curve: 'victim', name: 'victim2', setup: '' },
     deleteCurve: { name: 'victim' },

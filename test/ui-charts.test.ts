@@ -223,11 +223,11 @@ test('a simulated photo read with its reference and flat gives a curve, its read
     assert.ok(Math.abs(r.L - printed(1 - r.patch / 100)) < 1, `patch ${r.patch}: ${r.L}`);
   }
 
-  const curveFiles = ['pt.curve.json', 'pt.acv', 'pt.amp', 'pt.cube', 'pt.clut.png', 'pt.csv', 'pt.neg.amp', 'pt.neg.cube', 'pt.neg.clut.png'];
+  const curveFiles = ['pt.curve.json', 'pt.acv', 'pt.amp', 'pt.cube', 'pt.clut.png', 'pt.csv', 'pt.neg.amp', 'pt.neg.cube', 'pt.neg.clut.png', 'pt.icc'];
   assert.deepEqual(body.files.map((f: any) => f.name), ['pt-readings.csv', ...curveFiles]);
   for (const f of body.files) assert.ok(await exists(onDisk(f.url)), f.url);
   assert.equal(body.files[0].url, '/files/readings/pt-readings.csv');
-  assert.ok((await listing('curves')).filter((f) => f.startsWith('pt.')).length === 9);
+  assert.ok((await listing('curves')).filter((f) => f.startsWith('pt.')).length === 10);
   assert.equal(onDisk(body.overlay), 'readings/pt-overlay.jpg');
   assert.equal((await sharp(path.join(srv.root, 'readings/pt-overlay.jpg')).metadata()).format, 'jpeg');
 

@@ -53,7 +53,7 @@ describe('importing a curve file', () => {
     await writeMeasuredCurve(srv.root, 'pt');
   });
 
-  test('the curve file is stored as sent, named from the file name, and its eight other files are made from it', async () => {
+  test('the curve file is stored as sent, named from the file name, and its nine other files are made from it', async () => {
     const imported = curveFromJson(foreign);
     const oracle = path.join(scratch, 'oracle');
     await writeCurveFiles(imported, path.join(oracle, 'x'), { baked: true });
@@ -80,6 +80,15 @@ describe('importing a curve file', () => {
     const uploads = await fs.readdir(path.join(srv.root, 'uploads'));
     assert.deepEqual(uploads.filter((f) => !f.startsWith('.')), [], 'the short-lived copy is removed');
     assert.deepEqual(uploads, [], 'and nothing was left aside');
+  });
+
+  test('a curve file without statistics or a known target still imports, with a profile over the whole L* scale', async () => {
+    const bare = JSON.stringify({ format: 'tessivar-curve', target: 'mystery', lut: [0, 0.3, 1] });
+    const res = await srv.post('importCurve?name=bare.curve.json', bare, { 'Content-Type': 'application/octet-stream' });
+    assert.deepEqual([res.status, res.body], [200, { name: 'bare' }]);
+    const profile = await fs.readFile(path.join(srv.root, 'curves', 'bare.icc'));
+    assert.equal(profile.toString('latin1', 36, 40), 'acsp');
+    assert.match(profile.toString('latin1'), /L\* 0\.0 to 100\.0/);
   });
 
   test('what is not a curve file is refused and nothing is stored', async () => {
@@ -133,7 +142,7 @@ describe('renaming and deleting curves', () => {
     await fs.writeFile(path.join(root, 'print-setups.json'), JSON.stringify({ S: setup }, null, 1));
   });
 
-  test('renaming "a" to "b" moves all nine files and every reference to it, and leaves its readings alone', async () => {
+  test('renaming "a" to "b" moves all ten files and every reference to it, and leaves its readings alone', async () => {
     const root = srv.root;
     const readings = await fs.readFile(path.join(root, 'readings', 'a-readings.csv'));
     const aFile = await fs.readFile(path.join(root, 'curves', 'a.curve.json'));
@@ -208,7 +217,7 @@ describe('renaming and deleting curves', () => {
     assert.ok(!(await srv.post('state')).body.curves.includes('whole'));
   });
 
-  test('deleting "a" removes its nine files and spares "a.b", its readings and what names it', async () => {
+  test('deleting "a" removes its ten files and spares "a.b", its readings and what names it', async () => {
     const root = srv.root;
     const res = await srv.post('deleteCurve', { name: 'a' });
     assert.deepEqual([res.status, res.body], [200, { ok: true }]);
@@ -217,6 +226,20 @@ describe('renaming and deleting curves', () => {
     assert.ok(await exists(path.join(root, 'readings', 'a-readings.csv')));
     assert.equal((await curveRecord(root, 'a-adj')).adjustedFrom, 'a');
     assert.deepEqual((await srv.post('deleteCurve', { name: 'a' })).body, { error: "there's no curve called a" });
+  });
+
+  test('a set from before the gray profile, nine files, still lists, renames and deletes', async () => {
+    const root = srv.root;
+    await writeMeasuredCurve(root, 'old');
+    await fs.rm(path.join(root, 'curves', 'old.icc'));
+    const nine = CURVE_EXTS.map((ext) => ext !== '.icc');
+    assert.ok((await srv.post('state')).body.curves.includes('old'));
+    assert.deepEqual((await srv.post('curveDetail', { curve: 'old' })).status, 200);
+    assert.deepEqual((await srv.post('editCurve', { curve: 'old', name: 'older' })).body, { name: 'older' });
+    assert.deepEqual(await allExist(curveFiles(root, 'older')), nine);
+    assert.deepEqual(await allExist(curveFiles(root, 'old')), CURVE_EXTS.map(() => false));
+    assert.deepEqual((await srv.post('deleteCurve', { name: 'older' })).body, { ok: true });
+    assert.deepEqual(await allExist(curveFiles(root, 'older')), CURVE_EXTS.map(() => false));
   });
 });
 

@@ -100,7 +100,10 @@ const USAGE_BLOCKS: Block[] = [
       ['--refine FILE', 'the readings came from a check chart printed with this curve; build the improved curve (default none)'],
       ['--refine-full', "refine by the whole new correction, even where the check chart is within the reading's noise (default off: damped)"],
       ['--gray-gamma N', 'gamma of "gray" readings (default 2.2)'],
-      ['--baked', 'also write versions with the inversion built in (default off)'],
+      ['--baked', 'also write versions with the inversion built in, and the print\'s gray profile (.icc) for soft-proofing in an editor (default off)'],
+      ['--colours NAME', 'the print\'s colours, for its proof and profile: "cyanotype", "ptpd", "kallitype", "salt", "silver", or "gum" with --pigment (default none: neutral gray)'],
+      ['--pigment NAME', 'the pigment of a gum print, such as "burnt sienna" (default none)'],
+      ['--dries-down-by L', 'how much darker the midtones get as the print dries, in L*, for its proof (default 0)'],
     ],
   },
   {
@@ -134,6 +137,7 @@ const USAGE_BLOCKS: Block[] = [
       ['--separate MODE', 'color separations, "cmy" or "cmyk": one negative per layer, written as OUT-c-neg.tif and so on (default none)'],
       ['--curve-c, --curve-m, --curve-y, --curve-k FILE', 'the curve for that layer (default --curve)'],
       ['--black N', 'black generation for cmyk, 0 to 1 (default 0.5)'],
+      ['--proof FILE', "also write how the print will look, in the curve's print colours, as a JPEG (default none)"],
     ],
   },
   {

@@ -8,8 +8,11 @@ export const CURVE_FILE_EXT = '.curve.json';
 /** Every set's files, the curve file first. */
 export const PLAIN_EXTS = Object.freeze([CURVE_FILE_EXT, '.acv', '.amp', '.cube', '.clut.png', '.csv'] as const);
 
-/** The files with the inversion built in, written for the library's curves. */
-export const BAKED_EXTS = Object.freeze(['.neg.amp', '.neg.cube', '.neg.clut.png'] as const);
+/**
+ * The files of the full set, as the workspace keeps it: the variants with the inversion built in,
+ * and the print's gray profile. Sets written before the profile have nine files and load the same.
+ */
+export const BAKED_EXTS = Object.freeze(['.neg.amp', '.neg.cube', '.neg.clut.png', '.icc'] as const);
 
 export type CurveExt = (typeof PLAIN_EXTS)[number] | (typeof BAKED_EXTS)[number];
 

@@ -8,6 +8,7 @@ import type { Readings } from './readings.js';
 import { writeSetAtomic } from './atomic.js';
 import { BAKED_EXTS, CURVE_FILE_EXT, PLAIN_EXTS, type CurveExt } from './curveset.js';
 import { passEntry, passesOf, refineCurve, type CheckResult } from './checkchart.js';
+import { toIcc } from './icc.js';
 
 export const CURVE_FORMAT = 'tessivar-curve';
 
@@ -149,7 +150,7 @@ export interface WrittenCurve {
 }
 
 /** How each file of a set is made from the curve's table; the curve file is made by `writeCurveFiles` itself. */
-const MAKERS: Readonly<Record<Exclude<CurveExt, typeof CURVE_FILE_EXT>, (lut: Lut) => string | Uint8Array>> = {
+const MAKERS: Readonly<Record<Exclude<CurveExt, typeof CURVE_FILE_EXT | '.icc'>, (lut: Lut) => string | Uint8Array>> = {
   '.acv': (lut) => toAcv(lut).buffer,
   '.amp': (lut) => toAmp(lut),
   '.cube': (lut) => toCube(lut),
@@ -176,10 +177,13 @@ export async function writeCurveFiles(
   // each file is made only once the one before it is on its way, so the work overlaps the flushes
   let acv: AcvResult | undefined;
   const exts = curveExts(options);
+  // the print's gray profile needs the tint and dry-down, which a loaded curve holds and a new one
+  // gets in its meta record
+  const members = { ...(curve as Record<string, unknown>), ...(options.meta ?? {}), target: curve.target, stats: curve.stats, lut };
   const names = curveFileNames(base, options);
   const made: Array<[string, () => string | Uint8Array]> = exts.map((ext, i) => [names[i], ext === CURVE_FILE_EXT
     ? () => options.text ?? curveToJson(curve, options.meta ?? {})
-    : ext === '.acv' ? () => (acv = toAcv(lut)).buffer : () => MAKERS[ext](lut)]);
+    : ext === '.acv' ? () => (acv = toAcv(lut)).buffer : ext === '.icc' ? () => toIcc(members) : () => MAKERS[ext](lut)]);
   // the curve file last: until it is in place, a curve new to the folder isn't listed
   const written = await writeSetAtomic([...made.slice(1), made[0]]);
   return { written: [written[written.length - 1], ...written.slice(0, -1)], acv: acv as AcvResult }; // every file was made, or the write threw
@@ -250,17 +254,21 @@ export interface BuildAndWriteOptions {
   refineFull?: boolean;
   /** the previous curve's `passes` member, which the new curve continues */
   passes?: unknown;
+  /** members that depend on the curve built (a print colour preset spans its paper and black), after `meta` */
+  metaFor?: (curve: BuiltCurve) => CurveExtra;
 }
 
 /** Builds a curve from readings and writes its files under `base`: the one step `curve`, `read` and the server's reading share. */
 export async function buildAndWrite(readings: Readings, base: string, options: BuildAndWriteOptions = {}): Promise<BuiltAndWritten> {
-  const { target = 'gamma:2.2', smoothing = 0.08, previous = null, baked = false, meta = {}, keep } = options;
+  const { target = 'gamma:2.2', smoothing = 0.08, previous = null, baked = false, keep, metaFor } = options;
+  const metaOf = (curve: BuiltCurve): CurveExtra => (metaFor ? { ...options.meta, ...metaFor(curve) } : options.meta ?? {});
   if (previous === null) {
     const curve = buildCurve(readings, { target, smoothing, previous });
-    return { curve, check: null, ...(await writeCurveFiles(curve, base, { baked, meta, keep })) };
+    return { curve, check: null, ...(await writeCurveFiles(curve, base, { baked, meta: metaOf(curve), keep })) };
   }
   // a check chart: judged against the curve it was printed through, and recorded as a pass
   const { curve, check } = refineCurve(readings, previous, { target, smoothing, full: options.refineFull === true });
+  const meta = metaOf(curve);
   const source = typeof meta.source === 'string' ? meta.source : null;
   const passes = [...passesOf(options.passes), passEntry(check, source)];
   const result = await writeCurveFiles(curve, base, { baked, meta: { ...meta, passes }, keep });

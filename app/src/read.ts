@@ -71,6 +71,16 @@ export interface ChartReading {
   warnings: string[];
   notes: string[];
   overlay: Preview;
+  /** where each patch and reference square lies in the photo, for reading their colour */
+  geometry: ChartGeometry;
+}
+
+/** The chart's place in the photo: the homography from chart to photo pixels and the squares read through it. */
+export interface ChartGeometry {
+  h: readonly number[];
+  patches: Array<{ patch: number; x: number; y: number; size: number }>;
+  /** the reference steps' centres and half sides, in photo pixels, lightest last or in any order */
+  reference: Array<{ x: number; y: number; half: number }> | null;
 }
 
 export interface ChartReadingFailure {
@@ -265,6 +275,11 @@ export async function readChart(
     warnings,
     notes: [],
     overlay,
+    geometry: {
+      h,
+      patches: used.patches.map((p, i) => ({ patch: labels[i], x: p.x, y: p.y, size: p.size })),
+      reference: refPoints,
+    },
   };
 }
 

@@ -1,6 +1,6 @@
 import { buildAndWrite, curveFileNames, describeCurve, type BuiltAndWritten, type CurveExtra } from '../files.js';
 import { checkLines } from '../checkchart.js';
-import type { Lut } from '../curve.js';
+import type { BuiltCurve, Lut } from '../curve.js';
 import type { Readings } from '../readings.js';
 import { readCurve, type Named } from './guard.js';
 import { atLeast0, ranged, type Options } from './options.js';
@@ -23,6 +23,7 @@ export async function buildFromOptions(
   base: string,
   meta: CurveExtra = {},
   keep?: string,
+  metaFor?: (curve: BuiltCurve) => CurveExtra,
 ): Promise<BuiltAndWritten> {
   let refine: string | null = null;
   let previous: Lut | null = null;
@@ -38,7 +39,7 @@ export async function buildFromOptions(
   const target = o.target === undefined || o.target === false ? 'gamma:2.2' : typeof o.target === 'string' ? o.target : '';
   const smoothing = ranged(o, 'smoothing', 0.08, atLeast0, '0 or more');
   const result = await buildAndWrite(readings, base, {
-    target, smoothing, previous, baked: baked(o), meta: { ...meta, refinedFrom: refine }, keep,
+    target, smoothing, previous, baked: baked(o), meta: { ...meta, refinedFrom: refine }, keep, metaFor,
     refineFull: o['refine-full'] !== undefined && o['refine-full'] !== false, passes,
   });
   for (const line of describeCurve(result.curve, result.acv)) console.log(line);

@@ -5,11 +5,13 @@ import { useAllCores } from './threads.js';
 import type { Lut } from '../curve.js';
 import { MARK_SIZES } from '../register.js';
 import {
-  curveName, imageBox, planNegative, preparePicture, settingsPath, writeNewNegative, writePictureNegative,
+  curveName, imageBox, loadGray16, planNegative, preparePicture, settingsPath, writeNewNegative, writePictureNegative,
   type Box, type NegativeSettings,
 } from '../negative.js';
 import { parseSize } from '../sizes.js';
 import { stripPatchInches, type StripOption } from '../strip.js';
+import { writeFile } from 'node:fs/promises';
+import { proofJpeg } from '../proof.js';
 import { GRAY_MIXES, LAYERS, SEPARATIONS, TONE_PRESETS, type Prep, type TonePoint } from '../tone.js';
 
 const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
@@ -113,8 +115,10 @@ export async function run(o: Options): Promise<void> {
   const base = out ? stripExt(out).replace(/-neg$/, '') : stripExt(picture);
   const outs = separation ? separation.layers.map((layer) => `${base}-${layer}-neg.tif`) : [out ?? `${stripExt(picture)}-neg.tif`];
   if (!separation) checkImageName(outs[0]);
+  const proof = readProof(o, separation !== undefined);
   const inputs: Named[] = [['picture', picture], ...curveFiles.map((f): Named => ['curve', f])];
-  await checkFiles(inputs, outs.flatMap((f): Named[] => [['negative', f], ['settings record', settingsPath(f)]]));
+  const proofOut: Named[] = proof ? [['proof', proof]] : [];
+  await checkFiles(inputs, [...outs.flatMap((f): Named[] => [['negative', f], ['settings record', settingsPath(f)]]), ...proofOut]);
   if (present(o.strip) && !strip) {
     const bare = await planNegative(outs[0], picture, { ...load, prep }, { border, marks });
     strip = { patch: stripPatchInches(Math.max(bare.width, bare.height) / bare.ppi) };
@@ -132,6 +136,11 @@ export async function run(o: Options): Promise<void> {
     const neg = await writePictureNegative(outs[0], picture, { ...load, prep }, curve.lut, { mirror, border, marks, strip },
       (negPpi) => settingsOf(prep, curveFiles[0], negPpi));
     reportWritten(outs[0], neg);
+    if (proof) {
+      // the picture's values again: the negative's were mapped over as they were written
+      await writeFile(proof, await proofJpeg(await loadGray16(picture, { ...load, prep }), curve));
+      console.log(`wrote ${proof}: the print as the curve says it will look`);
+    }
     return;
   }
 
@@ -152,6 +161,15 @@ export async function run(o: Options): Promise<void> {
     free = img.data;
     reportWritten(layerOut, neg);
   }
+}
+
+function readProof(o: Options, separating: boolean): string | null {
+  if (!present(o.proof)) return null;
+  const file = str(o.proof);
+  if (!file) throw new Error('--proof needs a file name, such as --proof print.jpg');
+  if (!/\.jpe?g$/i.test(file)) throw new Error(`--proof writes a JPEG; name it .jpg, not ${path.basename(file)}`);
+  if (separating) throw new Error("--proof goes with one curve; a separation's layers print in colours of their own");
+  return file;
 }
 
 // each layer's curve file, --curve-{layer} or else --curve

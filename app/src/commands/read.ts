@@ -7,6 +7,7 @@ import { chartLayout, type ChartLayout } from '../chart.js';
 import { buildFromOptions, curveOutputs } from './build.js';
 import { loadLinear, type LinearImage } from '../photo.js';
 import { readChart, type ReferenceRequest } from '../read.js';
+import { startColour, tintMember } from '../tintphoto.js';
 import { writeFileAtomic } from '../atomic.js';
 import { writeReadings } from '../readings.js';
 import { parseReferenceValues, REFERENCE_PRESETS, type ReferencePresetId } from '../reference.js';
@@ -91,6 +92,8 @@ export async function run(o: Options): Promise<void> {
   let flat: LinearImage | undefined;
   if (flatFile !== undefined) flat = await loadLinear(flatFile, { assumeLinear });
 
+  // the photo's colour, for the curve, is brought in while the chart is found
+  const colour = curveBase !== null ? startColour(photo, img) : Promise.resolve(null);
   const result = await readChart(img, layout, {
     flat,
     ref,
@@ -135,7 +138,7 @@ export async function run(o: Options): Promise<void> {
       result.readings,
       o,
       curveBase,
-      { source: path.basename(photo), readingKind: 'photo', viewing, mirrored },
+      { source: path.basename(photo), readingKind: 'photo', viewing, mirrored, ...(await tintMember(colour, result)) },
       out,
     );
   }

@@ -8,6 +8,7 @@ import { curveStory, openEdit, wireTable } from './curvetable.js';
 import { busy, call, measuredCurves, page, refreshState, setCurrent, showTab, st } from './frame.js';
 import { axes, pathOf, QUARTERS, svgFrame } from './plots.js';
 import * as pic from './printpic.js';
+import { drawDraftProof, drawExports, proofStripHtml } from './proofstrip.js';
 import { updateRefineNote } from './read.js';
 import type { CurveInfo, PassAnswer, SheetAnswer } from './types.js';
 import { byId, esc, maybeId, messageOf, offers, segOptions, segVal, sentence } from './util.js';
@@ -126,6 +127,7 @@ export function render(): void {
         </div>
         <div class="imp-right">
           <div class="imp-plot" id="imp-plot"></div>
+          ${proofStripHtml()}
           <div class="imp-notes" id="imp-notes"></div>
           ${pic.previewHtml()}
         </div>
@@ -186,6 +188,7 @@ export function openImprove(curve: string): void {
   drawImpFacts();
   drawImpMode();
   void refreshDraft();
+  void drawExports(curve, () => imp.curve === curve).catch(() => undefined);
 }
 
 /** After a refresh: the panel lets go of a curve that has gone, and shows what changed about its own. */
@@ -299,6 +302,8 @@ export async function refreshDraft(): Promise<void> {
     if (seq !== imp.seq) return;
     imp.data = answer;
     plotDraft(answer);
+    const body = draftBody();
+    void drawDraftProof(body, () => seq === imp.seq).catch(() => undefined);
     drawAdjRows();
     if (pic.hasReading() && impMode() === 'photo') {
       notes.innerHTML = '';

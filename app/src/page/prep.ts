@@ -5,6 +5,7 @@ import { markStale } from './cards.js';
 import { call, st } from './frame.js';
 import { blackGen, drawLayerThumbs, sepLayers } from './neg.js';
 import { BINS, countHistogram, paintPixels, paletteOf, sortedGrays, viewGrays, type Palette, type Pixels, type ViewGrays, type ViewPrep } from './prepgray.js';
+import { drawProof, proofHtml, wireProof } from './proofview.js';
 import type { ToneModule, TonePoint } from './tone.js';
 import { byId, option, segOptions, segVal, setSeg } from './util.js';
 
@@ -77,9 +78,15 @@ export function prepHtml(): string {
       <legend>Show</legend>
       <div class="seg-options" id="prep-show"></div>
     </fieldset>
-    <div class="well prep-well">
-      <p id="prep-empty">${EMPTY}</p>
-      <canvas id="prep-canvas" role="img" aria-label="the picture the print aims for" hidden></canvas>
+    <div class="prep-views">
+      <figure class="prep-gray">
+        <figcaption>What the print aims for</figcaption>
+        <div class="well prep-well">
+          <p id="prep-empty">${EMPTY}</p>
+          <canvas id="prep-canvas" role="img" aria-label="the picture the print aims for" hidden></canvas>
+        </div>
+      </figure>
+      ${proofHtml()}
     </div>
     <div class="prep-tools" id="prep-tools" hidden>
       <div class="prep-lists">
@@ -196,6 +203,7 @@ export function hidePrep(): void {
   forgetHistogram();
   shown = null;
   showParts(false);
+  drawProof(null);
   for (const thumb of document.querySelectorAll<HTMLCanvasElement>('#layers canvas')) thumb.width = 0;
 }
 
@@ -236,15 +244,20 @@ function drawNow(): void {
   }
   const ctx = canvas.getContext('2d')!;
   shown ??= ctx.createImageData(src.width, src.height);
+  let proofOf: Parameters<typeof drawProof>[0] = null;
   if (prepView === 'color') {
     prepHist = null;
     shown.data.set(src.data);
   } else {
     const base = baseOf(tone, p);
     prepHist ??= countHistogram(tone, base);
-    paintPixels(sortedGrays(tone, base, prep.points), base.pixels, shown);
+    const grays = sortedGrays(tone, base, prep.points);
+    paintPixels(grays, base.pixels, shown);
+    // the print's colours are for a black and white print: the gray view of a picture not separated
+    proofOf = prepView === 'gray' && sepLayers().length === 0 ? { grays, pixels: base.pixels, width: src.width, height: src.height } : null;
   }
   ctx.putImageData(shown, 0, 0);
+  drawProof(proofOf);
   drawCurve();
   drawLayerThumbs();
   markStale();
@@ -483,6 +496,7 @@ export function blackMoved(): void {
 
 /** Attaches the panel's listeners. */
 export function wirePrep(): void {
+  wireProof(drawPrep);
   const svg = editor();
   svg.addEventListener('pointerdown', press);
   svg.addEventListener('contextmenu', (event) => {

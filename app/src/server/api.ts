@@ -5,6 +5,7 @@ import { curveRawRequests, curveRequests } from './curves.js';
 import { negativeRequests } from './negatives.js';
 import { pictureRequests } from './pictures.js';
 import { printingRequests } from './printing.js';
+import { proofRequests } from './proofs.js';
 import { storeRawRequests, storeRequests } from './store.js';
 import { isHeavy, type JsonRequest, type RawRequest, type Request } from './workspace.js';
 
@@ -14,7 +15,7 @@ let table: ReadonlyMap<string, Request> | null = null;
 export function requestTable(): ReadonlyMap<string, Request> {
   if (table) return table;
   const map = new Map<string, Request>();
-  const json: Array<Record<string, JsonRequest>> = [storeRequests, chartRequests, negativeRequests, curveRequests, pictureRequests, printingRequests];
+  const json: Array<Record<string, JsonRequest>> = [storeRequests, chartRequests, negativeRequests, curveRequests, pictureRequests, printingRequests, proofRequests];
   const raw: Array<Record<string, RawRequest>> = [storeRawRequests, curveRawRequests];
   for (const set of json) for (const [name, run] of Object.entries(set)) map.set(name, { raw: false, run, heavy: isHeavy(run) });
   for (const set of raw) for (const [name, run] of Object.entries(set)) map.set(name, { raw: true, run, heavy: false });

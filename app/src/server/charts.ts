@@ -11,6 +11,7 @@ import type { LinearImage } from '../photo.js';
 import { httpError } from '../print.js';
 import { encodeTiff16, type Image16 } from '../raster.js';
 import { previewJpeg, readChart, type ReferenceRequest } from '../read.js';
+import { startColour, tintMember } from '../tintphoto.js';
 import { formatReadings } from '../readings.js';
 import { parseReferenceValues, REFERENCE_PRESETS, type ReferencePresetId } from '../reference.js';
 import { simulatePhoto } from '../simphoto.js';
@@ -147,6 +148,8 @@ async function both(ws: Workspace, body: Body) {
 async function preview(ws: Workspace, body: Body) {
   const file = ws.inRoot(body.file);
   const photo = await ws.loadPhoto(body.file, isTrue(body.linear));
+  // a photo previewed is read next: its colour, for the curve, is brought in meanwhile
+  void startColour(file, photo, true);
   const maxDim = Math.min(PHOTO_PREVIEW_MAX, Math.max(PHOTO_PREVIEW, numberOr(body.maxDim, PHOTO_PREVIEW)));
   // shrunk by a whole factor to fit, a strip of a few rows would come out with none
   const factor = Math.max(1, Math.ceil(Math.max(photo.width, photo.height) / maxDim));
@@ -208,6 +211,8 @@ async function read(ws: Workspace, body: Body) {
   let flat: LinearImage | undefined;
   if (flatFile !== undefined) flat = await ws.loadPhoto(flatFile, linear);
   const layout: ChartLayout = chartLayout({ patch: clampPatch(body.patch) });
+  // the photo's colour is brought in while the chart is found
+  const colour = startColour(ws.inRoot(body.file), photo);
   const reading = await readChart(photo, layout, {
     flat, ref, paperL: numberOr(body.paperL, 93), reversed: isTrue(body.reversed),
   });
@@ -225,6 +230,8 @@ async function read(ws: Workspace, body: Body) {
   const from = refine === undefined ? null : await ws.loadCurve(refine);
   // any value counts, 0 included; one that isn't a number is the default
   const smoothing = body.smoothing === undefined || body.smoothing === null ? NaN : numberIn(body.smoothing);
+  // the print's colours, when the photo is in colour
+  const tint = await tintMember(colour, reading);
   // built and written with the library held, so that a rename of this name elsewhere waits for the whole set
   const built = await ws.lock('library', () => buildAndWrite(reading.readings, ws.at(CURVES, name), {
     target: named(body.target) ?? 'gamma:2.2',
@@ -239,6 +246,7 @@ async function read(ws: Workspace, body: Body) {
       refinedFrom: refine ?? null,
       printSetup: named(body.printSetup) ?? null,
       viewing,
+      ...tint,
     },
   }));
   const { curve } = built;

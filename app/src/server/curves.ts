@@ -107,9 +107,9 @@ async function importCurve(ws: Workspace, req: Parameters<RawRequest>[1], query:
     throw importRefusal(asked, text, err);
   }
   const name = safeName(/\.curve\.json$/i.test(asked) ? asked.slice(0, -'.curve.json'.length) : asked.replace(/\.json$/i, ''));
-  // The eight exchange files are made afresh from the imported table, so that none of an older
+  // The exchange files and the gray profile are made afresh from the imported table, so that none of an older
   // curve of this name is left to be downloaded; the curve file itself is the text as sent. The
-  // nine go in as one set, with the library held.
+  // ten go in as one set, with the library held.
   await ws.lock('library', () => writeCurveFiles(curve, ws.at(CURVES, name), { baked: true, text }));
   return { name };
 }

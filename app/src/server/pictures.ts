@@ -248,6 +248,9 @@ export async function writePictureCurve(
     mirrored: typeof mirror === 'boolean' ? mirror : null,
     viewing: typeof from?.viewing === 'string' ? from.viewing : null,
   };
+  // the same process on the same paper: the print's colours and dry-down carry over
+  if (from?.tint !== undefined) meta.tint = from.tint;
+  if (from?.dryDown !== undefined) meta.dryDown = from.dryDown;
   if (table.pressed) {
     meta.adjust = table.pressed.adjust;
     meta.baseLut = Array.from(table.pressed.baseLut, round6);

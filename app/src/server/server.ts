@@ -88,6 +88,7 @@ export const TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.tif': 'image/tiff',
   '.csv': 'text/csv',
   '.cube': 'text/plain',
+  '.icc': 'application/vnd.iccprofile',
   '.js': 'text/javascript; charset=utf-8',
   '.webmanifest': 'application/manifest+json',
   '.svg': 'image/svg+xml',
