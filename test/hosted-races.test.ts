@@ -97,8 +97,9 @@ test('print setups deleted by three processes at once over one workspace are all
       const code = `
         import { workspace } from './app/src/server/workspace.ts';
         import { folderLocks } from './app/src/server/locks.ts';
+        import { requestTable } from './app/src/server/api.ts';
         const ws = workspace(${JSON.stringify(dir)}, { canPrint: true, opensPdf: false, uploadLimit: 1e6, maxPixels: null,
-          loadPhoto: () => { throw new Error('no photos here'); }, locks: folderLocks() });
+          loadPhoto: () => { throw new Error('no photos here'); }, locks: folderLocks(), api: requestTable(), hosted: true, keepDays: 30 });
         const del = ws.api.get('deleteSetup').run;
         await Promise.all(Array.from({ length: 20 }, (_, n) => del(ws, { name: 's' + (${part} * 20 + n) })));
         console.log('done');
