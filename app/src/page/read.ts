@@ -43,13 +43,42 @@ export const HELP = {
 };
 
 /** The photo being read and the reference steps clicked on it. */
-export const photo: {
+const photo: {
   file?: string;
   flat?: string;
   preview?: PreviewAnswer;
   p1?: Point;
   p2?: Point;
+  /** for a simulated photo, the curve its check chart was printed through ('' for a new test chart) */
+  simulatedFor?: string;
 } = {};
+
+/**
+ * What the last simulated photo filled in that the user has not touched since: choosing one's own
+ * photo takes these back, so that a simulation's linear box, reference or light table photo is
+ * never read with the user's photo.
+ */
+let simulated: { linear?: boolean; ref?: string; name?: string; flat?: string } = {};
+
+/**
+ * The photo's choice under way (an upload and its preview, or a simulation); Read waits for it, so
+ * it never reads the photo before under the new one's name.
+ */
+let arriving: Promise<unknown> | null = null;
+
+/** Runs the choice of a photo as the one under way, until it ends either way. */
+function choosing(action: () => Promise<void>): Promise<void> {
+  const run = action();
+  arriving = run;
+  const done = (): void => {
+    if (arriving === run) arriving = null;
+  };
+  run.then(done, done);
+  return run;
+}
+
+/** Whether the warning that a curve would be replaced has been drawn on screen. */
+let warnedShown = false;
 
 /** The name for which the user has been warned that a curve of that name exists. */
 let confirmReplace: string | null = null;
@@ -290,25 +319,69 @@ export async function loadPreview(): Promise<void> {
 }
 
 /** Fills the screen with a simulated photo of a printed chart. */
-export async function simulate(): Promise<void> {
-  const curve = input<HTMLSelectElement>('refine').value;
-  const sim = await call<SimulateAnswer>('simulate', { curve: curve === '' ? undefined : curve });
-  photo.file = sim.photo;
-  photo.flat = sim.flat;
-  photo.p1 = sim.reference.p1;
-  photo.p2 = sim.reference.p2;
+export function simulate(): Promise<void> {
+  return choosing(async () => {
+    const curve = input<HTMLSelectElement>('refine').value;
+    const sim = await call<SimulateAnswer>('simulate', { curve: curve === '' ? undefined : curve });
+    photo.file = sim.photo;
+    photo.flat = sim.flat;
+    photo.p1 = sim.reference.p1;
+    photo.p2 = sim.reference.p2;
+    photo.preview = undefined;
+    photo.simulatedFor = curve;
+    clearFile(input('photo'));
+    clearFile(input('flat'));
+    simulated = { linear: true, flat: sim.flat };
+    input('linear').checked = true;
+    setSeg('read-viewed', 'reflected');
+    updateViewing();
+    const ref = input<HTMLSelectElement>('ref');
+    if (offers(ref, sim.reference.preset)) {
+      ref.value = sim.reference.preset;
+      simulated.ref = sim.reference.preset;
+    }
+    const name = input('name');
+    if (name.value.trim() === '') {
+      name.value = 'simulated';
+      simulated.name = 'simulated';
+    }
+    updateRefUi();
+    await loadPreview();
+  });
+}
+
+/**
+ * One's own photo takes the simulated one's place: it leaves the well at once, and what the
+ * simulation filled in, and the user left as it was, goes back to how it was.
+ */
+function forgetSimulated(): void {
+  if ('linear' in simulated) input('linear').checked = false;
+  if (simulated.ref !== undefined) {
+    const ref = input<HTMLSelectElement>('ref');
+    if (ref.value === simulated.ref) ref.value = '';
+  }
+  if (simulated.name !== undefined) {
+    const name = input('name');
+    if (name.value === simulated.name) name.value = '';
+  }
+  if (simulated.flat !== undefined && photo.flat === simulated.flat) photo.flat = undefined;
+  simulated = {};
+  photo.simulatedFor = undefined;
+  photo.file = undefined;
   photo.preview = undefined;
-  clearFile(input('photo'));
-  clearFile(input('flat'));
-  input('linear').checked = true;
-  setSeg('read-viewed', 'reflected');
-  updateViewing();
-  const ref = input<HTMLSelectElement>('ref');
-  if (offers(ref, sim.reference.preset)) ref.value = sim.reference.preset;
-  const name = input('name');
-  if (name.value.trim() === '') name.value = 'simulated';
+  photo.p1 = photo.p2 = undefined;
+  cursor = null;
   updateRefUi();
-  await loadPreview();
+}
+
+/** Refuses a check chart's correction for a photo that is not of that check chart. */
+function checkMatches(refine: string): void {
+  const made = photo.simulatedFor;
+  if (made === undefined || made === refine) return;
+  if (refine === '') {
+    throw new Error(`this simulated photo is of a check chart for ${made}: choose ${made} under "Check chart printed through", or press "Use a simulated photo instead" again for a new test chart`);
+  }
+  throw new Error(`this simulated photo isn't a check chart for ${refine}: press "Use a simulated photo instead" again to simulate one, or set "Check chart printed through" back to None`);
 }
 
 function referenceBody(): object | undefined {
@@ -320,19 +393,30 @@ function referenceBody(): object | undefined {
     : { p1: photo.p1, p2: photo.p2, preset: ref };
 }
 
-async function readChart(): Promise<void> {
+async function readChart(press: number): Promise<void> {
   const result = input('read-result');
+  // a photo still on its way is the one this press means
+  while (arriving) await arriving.catch(() => undefined);
   if (!photo.file) throw new Error('choose a photo first');
   const name = input('name').value.trim();
   if (name === '') throw new Error('give the curve a name');
   // a name typed differently but filed the same would replace that curve just as silently
   const curves = st().curves;
   const taken = curves.includes(name) ? name : curves.includes(safeName(name)) ? safeName(name) : null;
-  if (taken !== null && confirmReplace !== name) {
+  // the press that replaces must come after the warning was drawn, and not as the rest of one
+  // double click (whose later clicks count up from 2)
+  if (taken !== null && (confirmReplace !== name || !warnedShown || press > 1)) {
+    if (confirmReplace === name && warnedShown) return;
     confirmReplace = name;
+    warnedShown = false;
     result.innerHTML = `<div class="box warning" role="alert">There's already a curve called ${esc(taken)}. Press "${READ_BUTTON}" again to replace it, or change the name.</div>`;
+    requestAnimationFrame(() => setTimeout(() => {
+      if (confirmReplace === name) warnedShown = true;
+    }, 0));
     return;
   }
+  const refine = input<HTMLSelectElement>('refine').value;
+  checkMatches(refine);
   const ref = referenceBody();
   const setup = input<HTMLSelectElement>('read-setup').value;
   const answer = await call<ReadAnswer | ReadFailure>('read', {
@@ -346,7 +430,7 @@ async function readChart(): Promise<void> {
     name,
     target: input<HTMLSelectElement>('target').value,
     smoothing: parseFloat(input('smoothing').value),
-    refine: input<HTMLSelectElement>('refine').value || undefined,
+    refine: refine || undefined,
     printSetup: st().canPrint && setup !== '' ? setup : undefined,
     viewing: readViewing(),
   });
@@ -467,17 +551,19 @@ export function wire(): void {
   input('refine').addEventListener('change', updateRefineNote);
   input('name').addEventListener('input', () => {
     confirmReplace = null;
+    delete simulated.name;
   });
+  input('ref').addEventListener('change', () => delete simulated.ref);
 
   const photoField = input('photo');
   photoField.addEventListener('change', () => {
     const file = photoField.files?.[0];
     if (!file) return;
-    void busy(photoField, async () => {
+    forgetSimulated();
+    void busy(photoField, () => choosing(async () => {
       photo.file = await upload(file);
-      photo.p1 = photo.p2 = undefined;
       await loadPreview();
-    });
+    }));
   });
   const flatField = input('flat');
   flatField.addEventListener('change', () => {
@@ -486,15 +572,16 @@ export function wire(): void {
       photo.flat = undefined;
       return;
     }
-    void busy(flatField, async () => {
+    void busy(flatField, () => choosing(async () => {
       photo.flat = await upload(file);
-    });
+    }));
   });
   input('linear').addEventListener('change', () => {
+    delete simulated.linear;
     if (photo.file) void busy(read, loadPreview);
   });
 
-  read.addEventListener('click', () => void busy(read, readChart));
+  read.addEventListener('click', (event) => void busy(read, () => readChart(event.detail)));
   const sim = input<HTMLButtonElement>('btn-sim');
   sim.addEventListener('click', () => void busy(sim, simulate));
 
