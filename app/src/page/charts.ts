@@ -2,7 +2,8 @@
 // shown as a result card.
 import { makeResult, printOptions } from './cards.js';
 import { advancedBox, call, page } from './frame.js';
-import { byId, inkSideChoice, segVal } from './util.js';
+import type { State } from './types.js';
+import { appendOptions, byId, inkSideChoice, segVal } from './util.js';
 
 const SIZE_HELP = 'Choose what size you want to print your test charts. Bigger isn\'t necessarily better.';
 
@@ -112,10 +113,23 @@ export function wire(): void {
   const list = byId('charts-results');
   const sheet = (id: string, kind: 'spt' | 'chart' | 'both', title: string, body: () => object): void => {
     const button = byId<HTMLButtonElement>(id);
-    button.addEventListener('click', () => void makeResult(list, kind, button, title, () => call(kind, body())));
+    button.addEventListener('click', async () => {
+      await makeResult(list, kind, button, title, () => call(kind, body()));
+      updateEmpty();
+    });
   };
   sheet('btn-spt', 'spt', 'Printing time test', () => printOptions());
   sheet('btn-chart', 'chart', 'Step chart', () => printOptions());
   sheet('btn-both', 'both', 'Step chart and printing time test', () => ({ ...printOptions(), paper: byId<HTMLSelectElement>('paper').value }));
   advancedBox(byId<HTMLDetailsElement>('charts-adv'), advancedParts);
+}
+
+/** Step 1 with a new state answer: its lede, and once its transparency sheets and print sizes. */
+export function fill(state: State): void {
+  updateLede();
+  const paper = byId<HTMLSelectElement>('paper');
+  if (paper.options.length > 0) return;
+  appendOptions(paper, state.papers);
+  appendOptions(byId<HTMLSelectElement>('size'), [...state.printSizes, { id: 'custom', name: 'Custom' }]);
+  updateSizeHint();
 }

@@ -2,14 +2,14 @@
 // setups), and the refine panel that follows the current curve: press counts by eye or from a photo
 // of a print, shown as a draft before anything is saved, and the check chart.
 import { makeResult, markStale, printOptions } from './cards.js';
-import { setupsHtml, wireSetups } from './setups.js';
-import { curveStory, openEdit, wireTable } from './curvetable.js';
+import { setupsHtml, updateSetups, wireSetups } from './setups.js';
+import { curveStory, drawLibrary, openEdit, wireTable } from './curvetable.js';
 import { busy, call, measuredCurves, page, refreshState, setCurrent, showTab, st } from './frame.js';
 import { axes, pathOf, QUARTERS, svgFrame } from './plots.js';
 import * as pic from './printpic.js';
 import { updateRefineNote } from './read.js';
-import type { CurveInfo, SheetAnswer } from './types.js';
-import { byId, esc, maybeId, messageOf, offers, segOptions, segVal, sentence } from './util.js';
+import type { CurveInfo, SheetAnswer, State } from './types.js';
+import { byId, esc, fillNames, maybeId, messageOf, offers, segOptions, segVal, sentence } from './util.js';
 
 export type Region = 'highlights' | 'midtones' | 'shadows';
 export type Counts = Record<Region, number>;
@@ -418,4 +418,23 @@ export function wire(): void {
   const check = byId<HTMLButtonElement>('btn-check');
   check.addEventListener('click', () => makeCheck(check));
   wireSetups();
+}
+
+/** The check chart's curve list: the measured curves. */
+export function fill(state: State): void {
+  fillNames(byId<HTMLSelectElement>('check-curve'), measuredCurves(state));
+}
+
+/** Step 4 with a new state answer: the curve table, and the print setups when printing is available. */
+export function update(state: State): void {
+  drawLibrary();
+  if (state.canPrint) updateSetups(state);
+}
+
+/** A new current curve: the check chart's, the table's and the refine panel's. */
+export function current(name: string): void {
+  const select = byId<HTMLSelectElement>('check-curve');
+  if (offers(select, name)) select.value = name;
+  drawLibrary();
+  if (improveCurve() !== name) openImprove(name);
 }

@@ -9,7 +9,7 @@ import { blackMoved, drawPrep, followMode, hidePrep, prep, prepHtml, showPrep, t
 import { paintGray } from './prepgray.js';
 import type { TonePoint } from './tone.js';
 import type { NegativeEntry, SheetAnswer, State } from './types.js';
-import { byId, clearFile, esc, inkSideChoice, maybeId, offers, option, segOptions, segVal, setSeg } from './util.js';
+import { appendOptions, byId, clearFile, esc, fillNames, inkSideChoice, maybeId, offers, option, segOptions, segVal, setSeg } from './util.js';
 
 const PICTURE_GONE = "the picture this negative was made from is missing from the work folder, so it can't be made again. Choose the picture above instead";
 const CROPS: readonly string[] = ['picture', 'sheet', 'both'];
@@ -549,4 +549,31 @@ export function wire(): void {
 
   wirePrep();
   advancedBox(field<HTMLDetailsElement>('neg-adv'), advancedParts);
+}
+
+/** Step 3's lists from a new state answer: every curve, and once the print and picture sizes. */
+export function fill(state: State): void {
+  fillNames(field<HTMLSelectElement>('neg-curve'), state.curves);
+  const size = field<HTMLSelectElement>('neg-size');
+  // each keeps its first, empty option
+  if (size.options.length > 1) return;
+  appendOptions(size, state.printSizes);
+  appendOptions(field<HTMLSelectElement>('neg-pic'), state.printSizes);
+}
+
+/** Step 3 with a new state answer: the "No curves yet" note, layer rows, negatives made before, curve note, Make. */
+export function update(state: State): void {
+  updateNoCurves(state.curves.length === 0);
+  drawLayers();
+  fillNegAgain(state);
+  describeCurveSetup();
+  updateNegButton();
+}
+
+/** A new current curve: chosen in step 3's list where it is offered. */
+export function current(name: string): void {
+  const select = field<HTMLSelectElement>('neg-curve');
+  if (offers(select, name)) select.value = name;
+  describeCurveSetup();
+  updateNegButton();
 }

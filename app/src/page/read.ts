@@ -1,12 +1,12 @@
 // Step 2, "Read a test chart": the photo and its settings, the clicks on a reference gray scale, a
 // simulated photo to try it on, and the outcome of a reading: verdict, key numbers, plots and files.
 import { STANDARD_PATCH } from './cards.js';
-import { advancedBox, busy, call, page, refreshState, setCurrent, showTab, st, upload } from './frame.js';
+import { advancedBox, busy, call, measuredCurves, refreshState, setCurrent, showTab, st, upload } from './frame.js';
 import { safeName } from '../server/names.js';
 import { clickedAt, keyCross, placeAt } from './photoclick.js';
 import { plotCurve, plotResponse } from './plots.js';
-import type { Point, PreviewAnswer, ReadAnswer, ReadFailure, SimulateAnswer } from './types.js';
-import { byId, clearFile, esc, fixed, offers, option, segOptions, segVal, sentence, setSeg } from './util.js';
+import type { Point, PreviewAnswer, ReadAnswer, ReadFailure, SimulateAnswer, State } from './types.js';
+import { byId, clearFile, esc, fillNames, fixed, offers, option, segOptions, segVal, sentence, setSeg } from './util.js';
 
 const READ_BUTTON = 'Read and build curve';
 const EMPTY_WELL = "Choose a photo of the print. If you use a reference gray scale, you'll click its first and last steps here.";
@@ -194,7 +194,7 @@ export function updateViewing(): void {
   input('tips').innerHTML = (TIPS[viewing] ?? TIPS.reflected).map((t) => `<li>${esc(t)}</li>`).join('');
   const ref = input<HTMLSelectElement>('ref');
   const keep = ref.value;
-  const offered = page.refs.filter((r) => !r.light || r.light === viewing);
+  const offered = st().references.filter((r) => !r.light || r.light === viewing);
   ref.innerHTML = '<option value="">None</option>'
     + offered.map((r) => option(r.id, `${r.name}, ${r.steps} steps`)).join('')
     + '<option value="custom">My own values</option>';
@@ -595,4 +595,18 @@ export function wire(): void {
   frame.addEventListener('blur', placeMarks);
   input<HTMLImageElement>('photo-img').addEventListener('load', placeMarks);
   advancedBox(input<HTMLDetailsElement>('read-adv'), advancedParts);
+}
+
+/** Step 2's list of check-chart curves: the measured curves, after "None (a new test chart)". */
+export function fill(state: State): void {
+  fillNames(input<HTMLSelectElement>('refine'), measuredCurves(state), { value: '', text: 'None (a new test chart)' });
+}
+
+/** Step 2 with a new state answer: its check-chart note, and at first reflected light. */
+export function update(_state: State, first: boolean): void {
+  updateRefineNote();
+  if (first) {
+    setSeg('read-viewed', 'reflected');
+    updateViewing();
+  }
 }
