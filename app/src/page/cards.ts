@@ -109,6 +109,8 @@ export function makeResult(
     await refreshState();
     const card = addResult(list, answer, title, { kind, key, button });
     if (replace && replace !== card) replace.remove();
+    // the focus goes to the new card
+    return card.querySelector<HTMLElement>('.card-title');
   });
 }
 

@@ -102,16 +102,20 @@ type Control = HTMLButtonElement | HTMLInputElement | HTMLSelectElement;
 
 /**
  * Runs an action for a control, showing the control busy meanwhile and a failure next to it.
- * Gives whether the action succeeded.
+ * Gives whether the action succeeded. A disabled control loses the keyboard's focus to the page's
+ * body, so the focus comes back at the end: to the result the action gives (an element, such as a
+ * card's heading), else to the control; never away from where the user has moved it meanwhile.
  */
 export async function busy(control: Control, action: () => unknown): Promise<boolean> {
   control.disabled = true;
   control.classList.add('busy');
   control.setAttribute('aria-busy', 'true');
+  let made: unknown;
   try {
-    await action();
+    made = await action();
     return true;
   } catch (err) {
+    made = undefined;
     alertBox(control, messageOf(err));
     return false;
   } finally {
@@ -119,7 +123,16 @@ export async function busy(control: Control, action: () => unknown): Promise<boo
     control.classList.remove('busy');
     control.removeAttribute('aria-busy');
     for (const screen of screens) screen.settled?.();
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (lost) focusOn(made instanceof HTMLElement && made.isConnected ? made : control);
   }
+}
+
+/** Gives an element the keyboard's focus, making a heading or box focusable from script only. */
+export function focusOn(el: HTMLElement): void {
+  if (el.closest('[hidden]')) return;
+  if (!el.matches('a[href], button, input, select, textarea, [tabindex]')) el.tabIndex = -1;
+  el.focus({ preventScroll: true });
 }
 
 /** The containers whose output area takes the errors of the controls inside them. */
@@ -139,8 +152,11 @@ function isTab(key: string): key is TabKey {
   return TABS.some((t) => t.key === key);
 }
 
-/** Shows one step. */
-export function showTab(key: TabKey): void {
+/**
+ * Shows one step. A step the user moves to adds one entry to the browser's history, so that Back
+ * and Forward go from step to step; the step the page opens on (`replace`) adds none.
+ */
+export function showTab(key: TabKey, replace = false): void {
   for (const t of TABS) {
     const selected = t.key === key;
     byId(`panel-${t.key}`).hidden = !selected;
@@ -148,8 +164,16 @@ export function showTab(key: TabKey): void {
     tab.setAttribute('aria-selected', String(selected));
     tab.tabIndex = selected ? 0 : -1;
   }
-  history.replaceState(null, '', `#${key}`);
+  if (replace) history.replaceState(null, '', `#${key}`);
+  else if (location.hash !== `#${key}`) history.pushState(null, '', `#${key}`);
   window.scrollTo(0, 0);
+}
+
+/** Back, Forward, or a fragment changed by hand: the step the address names, without a new entry. */
+function followAddress(): void {
+  const key = location.hash.replace(/^#/, '');
+  if (values.first || !isTab(key)) return;
+  if (byId(`tab-${key}`).getAttribute('aria-selected') !== 'true') showTab(key, true);
 }
 
 function timeOf(created: unknown): number {
@@ -201,7 +225,7 @@ export async function refreshState(): Promise<void> {
   }
   byId('start-banner').hidden = state.curves.length > 0;
   for (const screen of screens) screen.update?.(state, first);
-  if (first) showTab(startingTab(state));
+  if (first) showTab(startingTab(state), true);
   values.first = false;
 }
 
@@ -281,6 +305,8 @@ export function showAdvanced(): void {
 
 /** The tabs: a click shows a step; the arrow keys, Home and End move along them. */
 export function wireTabs(): void {
+  window.addEventListener('popstate', followAddress);
+  window.addEventListener('hashchange', followAddress);
   const tabs = TABS.map((t) => byId<HTMLButtonElement>(`tab-${t.key}`));
   tabs.forEach((tab, i) => {
     tab.addEventListener('click', () => showTab(TABS[i].key));

@@ -5,7 +5,7 @@ import { makeResult, markStale, printOptions } from './cards.js';
 import { setupsHtml, updateSetups, wireSetups } from './setups.js';
 import { curveStory, drawLibrary, openEdit, wireTable } from './curvetable.js';
 import { busy, call, measuredCurves, page, refreshState, setCurrent, showTab, st } from './frame.js';
-import { axes, pathOf, QUARTERS, svgFrame } from './plots.js';
+import { axes, CURVE_AXES, legend, pathOf, QUARTERS, svgFrame } from './plots.js';
 import * as pic from './printpic.js';
 import { updateRefineNote } from './read.js';
 import type { CurveInfo, SheetAnswer, State } from './types.js';
@@ -355,13 +355,14 @@ export function saveDraft(button: HTMLButtonElement, replace: boolean): Promise<
 /** The curve as it is (dashed) and with the changes. Up is more ink on the film, which prints lighter. */
 export function plotDraft(answer: Pick<DraftAnswer, 'current' | 'draft'>): void {
   const a = axes({
-    w: 460, h: 240, xLabel: 'picture (0 = black)', yLabel: 'ink on the transparency', xMax: 1, yMin: 0, yMax: 1,
+    w: 460, h: 240, xLabel: CURVE_AXES.x, yLabel: CURVE_AXES.y, xMax: 1, yMin: 0, yMax: 1,
     xTicks: QUARTERS, yTicks: QUARTERS,
   });
   const line = (values: number[]): string => pathOf(values.map((v, i) => [a.x(i / 100), a.y(v)] as const));
   byId('imp-plot').innerHTML = svgFrame(460, 240, 'the curve as it is, and with the changes',
     `${a.svg}<path class="was" d="${line(answer.current)}" stroke-width="1.5"/>`
-    + `<path class="line" d="${line(answer.draft)}" stroke-width="2"/>`);
+    + `<path class="line" d="${line(answer.draft)}" stroke-width="2"/>`)
+    + legend([{ cls: 'was', label: 'the curve as it is', dashed: true }, { cls: 'line', label: 'with your changes' }]);
 }
 
 function press(region: Region, step: number): void {

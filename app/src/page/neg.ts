@@ -414,7 +414,8 @@ function negBody(): Record<string, unknown> {
   };
 }
 
-async function makeNegatives(button: HTMLButtonElement): Promise<void> {
+/** Makes the negatives; gives the first card's heading, for the focus to go to. */
+async function makeNegatives(button: HTMLButtonElement): Promise<HTMLElement | null> {
   const list = field('neg-results');
   forgetReplace();
   // only the newest negatives are shown
@@ -439,6 +440,7 @@ async function makeNegatives(button: HTMLButtonElement): Promise<void> {
   }
   await refreshState();
   list.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+  return list.querySelector<HTMLElement>('.card-title');
 }
 
 function curveMeta(name: string): string {

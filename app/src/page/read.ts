@@ -4,7 +4,7 @@ import { STANDARD_PATCH } from './cards.js';
 import { advancedBox, busy, call, measuredCurves, refreshState, setCurrent, showTab, st, upload } from './frame.js';
 import { safeName } from '../server/names.js';
 import { clickedAt, keyCross, placeAt } from './photoclick.js';
-import { plotCurve, plotResponse } from './plots.js';
+import { legend, plotCurve, plotResponse } from './plots.js';
 import type { Point, PreviewAnswer, ReadAnswer, ReadFailure, SimulateAnswer, State } from './types.js';
 import { byId, clearFile, esc, fillNames, fixed, offers, option, segOptions, segVal, sentence, setSeg } from './util.js';
 
@@ -33,6 +33,16 @@ export const FLAT_STEPS: readonly string[] = [
   'Take a photo of the light table by itself, in the same orientation.',
   `Choose that photo under "Advanced" for "Printing on glass?" and press "${READ_BUTTON}" again.`,
 ];
+
+/** What the kind of photo named in the status line means for its reading. */
+export const SOURCES: Readonly<Record<string, string>> = {
+  'rendered file': 'A rendered file is a photo as a camera or an editor finished it (JPEG, HEIC, PNG or an ordinary TIFF): its tones are taken back to light through its color profile, so a reference gray scale beside the print helps.',
+  'linear file': 'A linear file holds the light as the camera measured it, as a RAW converter writes a 16-bit linear TIFF: its values are read as they are, with no color profile.',
+  raw: 'A camera RAW file is developed here straight to linear light, the best start for a reading.',
+};
+
+/** A scatter around the fit under this, in L* rms, is a clean reading. */
+const CLEAN_SCATTER = 0.5;
 
 /** The help texts of step 2's fields; the curve table's edit form shows the one of "Curve name" too. */
 export const HELP = {
@@ -177,6 +187,7 @@ export function render(): void {
         </div>
       </div>
       <p class="status" id="photo-status" aria-live="polite"></p>
+      <p class="hint" id="photo-source" hidden></p>
     </div>
   </div>
   <div class="result" id="read-result"></div>`;
@@ -255,6 +266,10 @@ export function drawPhoto(): void {
   const preview = photo.preview;
   input('photo-empty').hidden = preview !== undefined;
   frame.hidden = preview === undefined;
+  const source = input('photo-source');
+  const explained = preview ? SOURCES[preview.source] : undefined;
+  source.hidden = explained === undefined;
+  source.textContent = explained ?? '';
   if (!preview) {
     status.textContent = '';
     return;
@@ -393,7 +408,8 @@ function referenceBody(): object | undefined {
     : { p1: photo.p1, p2: photo.p2, preset: ref };
 }
 
-async function readChart(press: number): Promise<void> {
+/** Reads the chart; gives the outcome's verdict, for the focus to go to, when there is one. */
+async function readChart(press: number): Promise<HTMLElement | null> {
   const result = input('read-result');
   // a photo still on its way is the one this press means
   while (arriving) await arriving.catch(() => undefined);
@@ -406,14 +422,14 @@ async function readChart(press: number): Promise<void> {
   // the press that replaces must come after the warning was drawn, and not as the rest of one
   // double click (whose later clicks count up from 2)
   if (taken !== null && (confirmReplace !== name || !warnedShown || press > 1)) {
-    if (confirmReplace === name && warnedShown) return;
+    if (confirmReplace === name && warnedShown) return null;
     confirmReplace = name;
     warnedShown = false;
     result.innerHTML = `<div class="box warning" role="alert">There's already a curve called ${esc(taken)}. Press "${READ_BUTTON}" again to replace it, or change the name.</div>`;
     requestAnimationFrame(() => setTimeout(() => {
       if (confirmReplace === name) warnedShown = true;
     }, 0));
-    return;
+    return null;
   }
   const refine = input<HTMLSelectElement>('refine').value;
   checkMatches(refine);
@@ -439,7 +455,7 @@ async function readChart(press: number): Promise<void> {
     result.innerHTML = `<div class="verdict warn"><p><b>Couldn't read the chart:</b> ${esc(answer.reason)}</p>
       <p class="hint">Orange circles are the bullseyes that were found.</p>
       <div class="well"><img src="${esc(answer.overlay)}" alt="the photo, with the bullseyes that were found"></div></div>`;
-    return;
+    return result.querySelector<HTMLElement>('.verdict');
   }
   result.innerHTML = readingHtml(answer);
   result.querySelector('.make-neg')?.addEventListener('click', () => {
@@ -449,6 +465,7 @@ async function readChart(press: number): Promise<void> {
   await refreshState();
   if (!answer.uneven) setCurrent(answer.name);
   result.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  return result.querySelector<HTMLElement>('.verdict');
 }
 
 const LOOK_CLOSER = ['texture', 'dust', 'order', 'uneven', 'differ'];
@@ -474,8 +491,10 @@ export function readingHtml(a: ReadAnswer): string {
 
   parts.push(`<div class="tiles">${tile('Paper white', a.stats.paperL, 1, 'L*')}${tile('Max black', a.stats.maxBlackL, 1, 'L*')}`
     + `${tile('Range', a.stats.rangeL, 1, 'L*')}${tile('Scatter around the fit', a.stats.noiseRmsL, 2, 'L* rms')}</div>`);
+  parts.push(`<p class="hint scatter-scale">${esc(scatterScale(a.stats.noiseRmsL))}</p>`);
   parts.push(`<div class="plots"><figure><figcaption>Print response</figcaption>${plotResponse(a)}</figure>`
-    + `<figure><figcaption>Curve</figcaption>${plotCurve(a)}</figure></div>`);
+    + `<figure><figcaption>Curve</figcaption>${plotCurve(a)}`
+    + `${legend([{ cls: 'diag', label: 'no change', dashed: true }, { cls: 'line', label: 'the curve' }])}</figure></div>`);
 
   const curveFile = a.files.find((f) => f.name.endsWith('.curve.json'));
   if (curveFile) parts.push(`<p><a class="button" href="${esc(curveFile.url)}" download>Download ${esc(curveFile.name)}</a></p>`);
@@ -500,6 +519,15 @@ export function readingHtml(a: ReadAnswer): string {
   parts.push(`<details class="box"><summary>Other formats (Photoshop, PhotoCraft, LUTs)</summary><ul class="files">`
     + others.map((f) => `<li><a href="${esc(f.url)}" download>${esc(f.name)}</a></li>`).join('') + '</ul></details>');
   return parts.join('\n');
+}
+
+/** What the scatter around the fit says of the reading, against a clean reading's scale. */
+export function scatterScale(rms: unknown): string {
+  const scale = `Scatter under ${CLEAN_SCATTER} L* rms is a clean reading`;
+  if (typeof rms !== 'number' || !Number.isFinite(rms)) return `${scale}.`;
+  return rms < CLEAN_SCATTER
+    ? `${scale}, as this one is.`
+    : `${scale}; this one is ${fixed(rms, 2)}, so the patches are noisy: look for texture, dust or uneven light under "What was read".`;
 }
 
 /** The red verdict of a reading in uneven light, with what to do about it. */
