@@ -155,3 +155,25 @@ test('a combined sheet\'s card has its paper fixed to the sheet\'s paper', { ski
     assert.deepEqual(errors, []);
   });
 });
+
+test('a 10 x 8 in card on US Letter is turned, since turned is the one way it fits; no request is refused', { skip }, async () => {
+  await withPage(chrome.browser, async ({ page, context, errors }) => {
+    const refused: string[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('/api/page') && r.status() !== 200) refused.push(String(r.status()));
+    });
+    await page.getByRole('combobox', { name: 'Print size' }).selectOption('custom');
+    await page.getByRole('spinbutton', { name: 'Width (in)' }).fill('10');
+    await page.getByRole('spinbutton', { name: 'Height (in)' }).fill('8');
+    await make(page, 'Printing time test', 'Printing time test');
+    const spt = card(page, 'Printing time test');
+    const turn = spt.getByRole('checkbox', { name: 'Turn 90°' });
+    const opened = await makePdf(context, spt);
+    await spt.getByText('Opened in a new tab, on US Letter paper, turned 90°. Print it at 100% (not "fit to page"), with the same printer settings every time.').waitFor();
+    await opened.waitForURL(/\/files\/pages\/spt-.*-letter-turned\.pdf/);
+    await opened.close();
+    assert.equal(await turn.isChecked(), true, 'the box says it was turned');
+    assert.deepEqual(refused, []);
+    assert.deepEqual(errors, []);
+  });
+});

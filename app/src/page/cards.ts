@@ -214,10 +214,12 @@ export async function openPage(card: HTMLElement, answer: SheetAnswer, button: H
     if (tab) tab.opener = null;
   }
   const paper = card.querySelector<HTMLSelectElement>('.pdf-panel select')!.value;
-  const rotate = card.querySelector<HTMLInputElement>('.turn')!.checked;
+  const turn = card.querySelector<HTMLInputElement>('.turn')!;
   await busy(button, async () => {
     try {
-      const a = await call<PageAnswer>('page', { file: answer.file, paper, rotate });
+      // unticked, the page is turned only when that is the one way it fits
+      const a = await call<PageAnswer>('page', { file: answer.file, paper, rotate: turn.checked ? true : 'fit' });
+      turn.checked = a.rotated;
       if (tab) tab.location.href = a.url;
       const where = a.opened
         ? `Opened in ${esc(a.viewer)}`
