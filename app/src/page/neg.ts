@@ -5,7 +5,7 @@ import { addResult, curveKey, forgetReplace, madeFrom, markStale } from './cards
 import { advancedBox, busy, call, page, refreshState, setCurrent, showTab, st, upload } from './frame.js';
 import { importCurve } from './curvetable.js';
 import { openImprove } from './lib.js';
-import { blackMoved, drawPrep, followMode, hidePrep, prep, prepHtml, showPrep, thumbPixels, toneModule, wirePrep } from './prep.js';
+import { blackMoved, drawPrep, followMode, hidePrep, prep, prepHtml, restorePrep, showPrep, thumbPixels, toneModule, wirePrep } from './prep.js';
 import { paintGray } from './prepgray.js';
 import type { TonePoint } from './tone.js';
 import type { NegativeEntry, SheetAnswer, State } from './types.js';
@@ -563,8 +563,12 @@ export function fill(state: State): void {
   appendOptions(field<HTMLSelectElement>('neg-pic'), state.printSizes);
 }
 
-/** Step 3 with a new state answer: the "No curves yet" note, layer rows, negatives made before, curve note, Make. */
-export function update(state: State): void {
+/**
+ * Step 3 with a new state answer: at first the preparation the browser kept; the "No curves yet"
+ * note, layer rows, negatives made before, curve note, Make.
+ */
+export function update(state: State, first: boolean): void {
+  if (first) restorePrep(state);
   updateNoCurves(state.curves.length === 0);
   drawLayers();
   fillNegAgain(state);
