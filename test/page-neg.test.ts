@@ -531,3 +531,24 @@ test('the gray mix and the tone curve outlive a reload and go with the next nega
     assert.deepEqual(errors, []);
   }, { prepare: withCurve, hash: '#neg' });
 });
+
+test('after a reload step 3 shows the newest negative the folder holds as its card, ready to print or download', { skip }, async () => {
+  await withPage(chrome.browser, async ({ page, errors }) => {
+    await choosePicture(page, smooth);
+    await makeButton(page).click();
+    const card = page.getByRole('article', { name: 'Negative with kallitype' });
+    await card.waitFor();
+    const href = await card.getByRole('link', { name: 'TIFF' }).getAttribute('href');
+
+    await page.reload();
+    await ready(page);
+    await card.waitFor();
+    assert.equal(await page.getByRole('article').count(), 1);
+    assert.equal(await card.getByRole('link', { name: 'TIFF' }).getAttribute('href'), href);
+    assert.match(await card.locator('.meta').innerText(), /^smooth\.png, with kallitype, /);
+    const img = card.getByRole('img', { name: 'Negative with kallitype preview' });
+    assert.ok(await img.evaluate((el: HTMLImageElement) => el.decode().then(() => el.naturalWidth > 0)), 'its preview shows');
+    assert.ok(await card.getByRole('button', { name: 'PDF page' }).isVisible(), 'its PDF page');
+    assert.deepEqual(errors, []);
+  }, { prepare: withCurve, hash: '#neg' });
+});

@@ -1,8 +1,8 @@
 // Step 1, "Make a test chart": the printing time test, the step chart and both on one sheet, each
 // shown as a result card.
-import { makeResult, printOptions } from './cards.js';
+import { addResult, makeResult, printOptions } from './cards.js';
 import { advancedBox, call, page } from './frame.js';
-import type { State } from './types.js';
+import type { ChartEntry, SheetAnswer, State } from './types.js';
 import { appendOptions, byId, inkSideChoice, segVal } from './util.js';
 
 const SIZE_HELP = 'Choose what size you want to print your test charts. Bigger isn\'t necessarily better.';
@@ -122,6 +122,27 @@ export function wire(): void {
   sheet('btn-chart', 'chart', 'Step chart', () => printOptions());
   sheet('btn-both', 'both', 'Step chart and printing time test', () => ({ ...printOptions(), paper: byId<HTMLSelectElement>('paper').value }));
   advancedBox(byId<HTMLDetailsElement>('charts-adv'), advancedParts);
+}
+
+const TITLES: Readonly<Record<ChartEntry['kind'], string>> = {
+  spt: 'Printing time test',
+  chart: 'Step chart',
+  both: 'Step chart and printing time test',
+};
+
+/**
+ * After a reload step 1's results show the newest sheet of each kind the folder holds. They are
+ * cards of files, not of the settings on the left, so they are never stale.
+ */
+export function update(state: State, first: boolean): void {
+  const list = byId('charts-results');
+  if (!first || list.querySelector('.card')) return;
+  // each card goes on top, so the newest ends first
+  for (const c of [...(state.charts ?? [])].reverse()) {
+    const answer: SheetAnswer = { file: c.file, kind: c.kind, url: c.url, preview: c.preview ?? '', size: c.size, warnings: [], paper: c.paper };
+    addResult(list, answer, TITLES[c.kind] ?? c.kind);
+  }
+  updateEmpty();
 }
 
 /** Step 1 with a new state answer: its lede, and once its transparency sheets and print sizes. */

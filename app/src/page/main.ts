@@ -47,7 +47,7 @@ async function start(): Promise<void> {
   lib.wire();
   printpic.wire();
   wireCards(openPrint, neg.negMadeFrom);
-  addScreen({ fill: charts.fill });
+  addScreen({ fill: charts.fill, update: charts.update });
   addScreen({ fill: read.fill, update: read.update });
   addScreen({ fill: neg.fill, update: neg.update, current: neg.current, settled: neg.updateNegButton });
   addScreen({ fill: lib.fill, update: lib.update, current: lib.current });

@@ -553,6 +553,39 @@ export function wire(): void {
   advancedBox(field<HTMLDetailsElement>('neg-adv'), advancedParts);
 }
 
+/** A separation's layers are written one after another by one request, within this many ms. */
+const ONE_SET_MS = 120_000;
+
+/**
+ * After a reload, the results show what the folder holds: the newest negative, or the newest
+ * separation's layers (first layer on top). They are cards of files, not of the form's settings,
+ * so they are never stale; they print as they are.
+ */
+function showLastMade(state: State): void {
+  const list = field('neg-results');
+  const newest = state.negatives[0];
+  if (!newest || list.querySelector('.card')) return;
+  const set = newest.layer
+    ? state.negatives.filter((n) => n.layer && n.picture === newest.picture && Math.abs(n.time - newest.time) <= ONE_SET_MS)
+    : [newest];
+  const order = newest.layer ? sepOrder(state, set) : set;
+  for (const n of [...order].reverse()) {
+    const url = `/files/${n.file.split('/').map(encodeURIComponent).join('/')}`;
+    const answer: SheetAnswer = {
+      file: n.file, kind: 'negative', curve: n.curve ?? undefined, url, preview: n.preview ?? '', layer: n.layer,
+      size: negLabel(n), warnings: [],
+    };
+    addResult(list, answer, n.layer ? `${layerName(n.layer)} with ${n.curve ?? ''}` : `Negative with ${n.curve ?? ''}`);
+  }
+}
+
+/** A separation's layers in their order (c, m, y, k), each letter once, the newest of it. */
+function sepOrder(state: State, set: NegativeEntry[]): NegativeEntry[] {
+  const letters = state.separations.find((s) => s.layers.every((l) => set.some((n) => n.layer === l)) && s.layers.length === new Set(set.map((n) => n.layer)).size)?.layers
+    ?? [...new Set(set.map((n) => n.layer ?? ''))];
+  return letters.map((l) => set.find((n) => n.layer === l)).filter((n): n is NegativeEntry => n !== undefined);
+}
+
 /** Step 3's lists from a new state answer: every curve, and once the print and picture sizes. */
 export function fill(state: State): void {
   fillNames(field<HTMLSelectElement>('neg-curve'), state.curves);
@@ -568,7 +601,10 @@ export function fill(state: State): void {
  * note, layer rows, negatives made before, curve note, Make.
  */
 export function update(state: State, first: boolean): void {
-  if (first) restorePrep(state);
+  if (first) {
+    restorePrep(state);
+    showLastMade(state);
+  }
   updateNoCurves(state.curves.length === 0);
   drawLayers();
   fillNegAgain(state);

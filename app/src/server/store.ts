@@ -9,6 +9,7 @@ import { MARK_SIZES } from '../register.js';
 import { PRINT_SIZES } from '../sizes.js';
 import { GRAY_MIXES, LAYERS, SEPARATIONS, TONE_PRESETS } from '../tone.js';
 import { objectIn } from './body.js';
+import { lastCharts } from './charts.js';
 import { safeName, timeTag } from './names.js';
 import type { JsonRequest, RawRequest, Workspace } from './workspace.js';
 
@@ -154,12 +155,13 @@ async function negatives(ws: Workspace): Promise<NegativeEntry[]> {
 
 const state: JsonRequest = async (ws) => {
   const names = await ws.curveNames();
-  const [negs, setups, log, curves, lastChartTime] = await Promise.all([
+  const [negs, setups, log, curves, lastChartTime, charts] = await Promise.all([
     negatives(ws),
     ws.canPrint ? ws.loadSetups() : Promise.resolve({}),
     ws.canPrint ? ws.printLog() : Promise.resolve([]),
     Promise.all(names.map((n) => curveFactsOf(ws, n))),
     newestChart(ws.root),
+    lastCharts(ws),
   ]);
   const curveSetups: Record<string, unknown> = {};
   const curveInfo: Record<string, Record<string, unknown>> = {};
@@ -170,6 +172,7 @@ const state: JsonRequest = async (ws) => {
   const lastChart = [...log].reverse().find((e) => e?.kind === 'chart' || e?.kind === 'both' || e?.kind === 'check');
   return {
     negatives: negs,
+    charts,
     canPrint: ws.canPrint,
     setups: Object.values(setups),
     lastChartSetup: lastChart?.setup ?? null,
