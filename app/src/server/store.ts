@@ -172,7 +172,6 @@ const state: JsonRequest = async (ws) => {
   const lastChart = [...log].reverse().find((e) => e?.kind === 'chart' || e?.kind === 'both' || e?.kind === 'check');
   return {
     negatives: negs,
-    charts,
     canPrint: ws.canPrint,
     setups: Object.values(setups),
     lastChartSetup: lastChart?.setup ?? null,
@@ -188,6 +187,7 @@ const state: JsonRequest = async (ws) => {
     grayMixes: GRAY_MIXES.map((m) => ({ id: m.id, name: m.name })),
     tonePresets: TONE_PRESETS.map((p) => ({ id: p.id, name: p.name, points: p.points })),
     references: Object.entries(REFERENCE_PRESETS).map(([id, r]) => ({ id, name: r.name, steps: r.L.length, light: r.light })),
+    charts,
   };
 };
 
