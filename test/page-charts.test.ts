@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { useBrowser, withPage } from './page-helpers.ts';
+import { ready, useBrowser, withPage } from './page-helpers.ts';
 
 const chrome = useBrowser();
 const { skip } = chrome;
@@ -152,6 +152,55 @@ test('a combined sheet\'s card has its paper fixed to the sheet\'s paper', { ski
     const paper = sheet.getByRole('combobox', { name: 'Paper for the PDF page' });
     assert.equal(await paper.inputValue(), 'a4');
     assert.ok(await paper.isDisabled(), 'paper.isDisabled()');
+    assert.deepEqual(errors, []);
+  });
+});
+
+test('a 10 x 8 in card on US Letter is turned, since turned is the one way it fits; no request is refused', { skip }, async () => {
+  await withPage(chrome.browser, async ({ page, context, errors }) => {
+    const refused: string[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('/api/page') && r.status() !== 200) refused.push(String(r.status()));
+    });
+    await page.getByRole('combobox', { name: 'Print size' }).selectOption('custom');
+    await page.getByRole('spinbutton', { name: 'Width (in)' }).fill('10');
+    await page.getByRole('spinbutton', { name: 'Height (in)' }).fill('8');
+    await make(page, 'Printing time test', 'Printing time test');
+    const spt = card(page, 'Printing time test');
+    const turn = spt.getByRole('checkbox', { name: 'Turn 90°' });
+    const opened = await makePdf(context, spt);
+    await spt.getByText('Opened in a new tab, on US Letter paper, turned 90°. Print it at 100% (not "fit to page"), with the same printer settings every time.').waitFor();
+    await opened.waitForURL(/\/files\/pages\/spt-.*-letter-turned\.pdf/);
+    await opened.close();
+    assert.equal(await turn.isChecked(), true, 'the box says it was turned');
+    assert.deepEqual(refused, []);
+    assert.deepEqual(errors, []);
+  });
+});
+
+test('after a reload step 1 shows the newest sheet of each kind the folder holds, newest first, in place of the empty well', { skip }, async () => {
+  await withPage(chrome.browser, async ({ page, server, errors }) => {
+    await make(page, 'Printing time test', 'Printing time test');
+    await page.getByRole('combobox', { name: 'Print size' }).selectOption('5x7');
+    await make(page, 'Printing time test', 'Printing time test');
+    await make(page, 'Step chart', 'Step chart');
+    const links = () => cards(page).getByRole('link', { name: 'TIFF' }).evaluateAll((as) => as.map((a) => a.getAttribute('href')));
+    const before = await links();
+    assert.deepEqual(before, ['/files/charts/chart-5x7-360ppi.tif', '/files/charts/spt-5x7-360ppi.tif']);
+
+    await page.reload();
+    await ready(page);
+    await page.getByRole('tab', { name: /Make a test chart/ }).click();
+    assert.deepEqual(await cards(page).locator('h3').allInnerTexts(), ['Step chart', 'Printing time test']);
+    // the newest of each kind: the 5 x 7 time test, not the standard one made before it
+    assert.deepEqual(await links(), before);
+    assert.equal(await page.getByText('Press one of the buttons to the left to get started.').isVisible(), false);
+    assert.match(await card(page, 'Printing time test').locator('.meta').innerText(), /^\d+\.\d\d x \d+\.\d\d in$/);
+    const img = card(page, 'Step chart').getByRole('img', { name: 'Step chart preview' });
+    assert.ok(await img.evaluate((el: HTMLImageElement) => el.decode().then(() => el.naturalWidth > 0)), 'its preview shows');
+    // the state answer lists what the cards show, and nothing of step 4's check charts
+    const state = await server.post('state', {});
+    assert.deepEqual(state.body.charts.map((c: { kind: string }) => c.kind), ['chart', 'spt']);
     assert.deepEqual(errors, []);
   });
 });

@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { prepareGray, TONE_PRESETS, type Prep } from '../app/src/tone.ts';
-import { axeFaults, LOOKS, lookContext, makeCurve, openPage, shownStep, tabTo, useBrowser, withPage, withServer } from './page-helpers.ts';
+import { axeFaults, LOOKS, lookContext, makeCurve, openPage, ready, shownStep, tabTo, useBrowser, withPage, withServer } from './page-helpers.ts';
 import type { TestServer } from './server-helpers.ts';
 
 const chrome = useBrowser();
@@ -499,6 +499,56 @@ test('step 3 can be worked with the keyboard alone', { skip }, async () => {
     assert.ok(await page.getByRole('radio', { name: 'CMY', exact: true }).isChecked(), 'CMY');
     await tabTo(page, page.getByRole('combobox', { name: 'Cyan curve' }));
     assert.equal(await page.getByRole('button', { name: 'Make 3 negatives' }).isDisabled(), true);
+    assert.deepEqual(errors, []);
+  }, { prepare: withCurve, hash: '#neg' });
+});
+
+test('the gray mix and the tone curve outlive a reload and go with the next negative; a kept curve that is no curve is dropped', { skip }, async () => {
+  await withPage(chrome.browser, async ({ page, errors }) => {
+    await choosePicture(page, smooth);
+    await page.getByRole('combobox', { name: 'Gray from' }).selectOption('green');
+    await toneList(page).selectOption('darker');
+    await drawn(page);
+
+    await page.reload();
+    await ready(page);
+    await choosePicture(page, smooth);
+    assert.equal(await page.getByRole('combobox', { name: 'Gray from' }).inputValue(), 'green');
+    assert.equal(await toneList(page).inputValue(), 'darker');
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/negative'));
+    await makeButton(page).click();
+    assert.deepEqual((await sent).postDataJSON().prep, { mix: 'green', points: [[0, 0], [0.5, 0.4], [1, 1]] });
+
+    // what the browser kept is taken only when it makes a curve of a mix still offered
+    for (const kept of ['{"mix":"ultraviolet","points":[[0,0],[2,1]]}', 'not JSON']) {
+      await page.evaluate((text) => localStorage.setItem('prep', text), kept);
+      await page.reload();
+      await ready(page);
+      await choosePicture(page, smooth);
+      assert.equal(await page.getByRole('combobox', { name: 'Gray from' }).inputValue(), 'luminance', kept);
+      assert.equal(await toneList(page).inputValue(), 'linear', kept);
+    }
+    assert.deepEqual(errors, []);
+  }, { prepare: withCurve, hash: '#neg' });
+});
+
+test('after a reload step 3 shows the newest negative the folder holds as its card, ready to print or download', { skip }, async () => {
+  await withPage(chrome.browser, async ({ page, errors }) => {
+    await choosePicture(page, smooth);
+    await makeButton(page).click();
+    const card = page.getByRole('article', { name: 'Negative with kallitype' });
+    await card.waitFor();
+    const href = await card.getByRole('link', { name: 'TIFF' }).getAttribute('href');
+
+    await page.reload();
+    await ready(page);
+    await card.waitFor();
+    assert.equal(await page.getByRole('article').count(), 1);
+    assert.equal(await card.getByRole('link', { name: 'TIFF' }).getAttribute('href'), href);
+    assert.match(await card.locator('.meta').innerText(), /^smooth\.png, with kallitype, /);
+    const img = card.getByRole('img', { name: 'Negative with kallitype preview' });
+    assert.ok(await img.evaluate((el: HTMLImageElement) => el.decode().then(() => el.naturalWidth > 0)), 'its preview shows');
+    assert.ok(await card.getByRole('button', { name: 'PDF page' }).isVisible(), 'its PDF page');
     assert.deepEqual(errors, []);
   }, { prepare: withCurve, hash: '#neg' });
 });

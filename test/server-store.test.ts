@@ -18,7 +18,7 @@ import { startTestServer, type TestServer } from './server-helpers.ts';
 
 const STATE_FIELDS = [
   'negatives', 'canPrint', 'setups', 'lastChartSetup', 'curveSetups', 'curveInfo', 'lastChartTime', 'markSizes',
-  'separations', 'layers', 'curves', 'papers', 'printSizes', 'grayMixes', 'tonePresets', 'references',
+  'separations', 'layers', 'curves', 'papers', 'printSizes', 'grayMixes', 'tonePresets', 'references', 'charts',
   'dir', 'hosted', 'opensPdf', 'keepDays', 'maxUploadMB',
 ];
 

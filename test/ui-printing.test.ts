@@ -328,6 +328,10 @@ describe('PDF pages of charts and negatives', () => {
       [{ file: 'negatives/n108.tif', paper: 'letter' }, 400, { error: tooBig('10.00 x 8.00', 'US Letter', ' It would fit turned 90°.') }],
       [{ file: 'negatives/n108.tif', paper: 'letter', rotate: true }, 200, { pdf: 'n108-letter-turned.pdf', paper: 'US Letter', rotated: true }],
       [{ file: 'negatives/n810.tif', rotate: true }, 400, { error: tooBig('10.00 x 8.00', 'US Letter', ' It would fit without turning it.') }],
+      // turned only when that is the one way it fits
+      [{ file: 'negatives/n108.tif', paper: 'letter', rotate: 'fit' }, 200, { pdf: 'n108-letter-turned.pdf', paper: 'US Letter', rotated: true }],
+      [{ file: 'negatives/n810.tif', paper: 'letter', rotate: 'fit' }, 200, { pdf: 'n810-letter.pdf', paper: 'US Letter', rotated: false }],
+      [{ file: 'negatives/n810.tif', paper: 'a4', rotate: 'fit' }, 400, { error: tooBig('8.00 x 10.00', 'A4', '') }],
       [{ file: 'negatives/n810.tif', paper: 'a4' }, 400, { error: tooBig('8.00 x 10.00', 'A4', '') }],
       [{ file: 'negatives/n810.tif', paper: 'tabloid' }, 200, { pdf: 'n810-tabloid.pdf', paper: '11 x 17', rotated: false }],
       [{ file: 'negatives/n810.tif', paper: ['a4'] }, 200, { pdf: 'n810-letter.pdf', paper: 'US Letter', rotated: false }],

@@ -1,10 +1,8 @@
 // The result card shared by steps 1, 3 and 4: the made file's preview, its size and warnings, its
 // actions (Print, PDF page, TIFF), the PDF page panel, and the stale note for a card whose settings
-// have changed since it was made.
-import { updateEmpty } from './charts.js';
-import { openPrint } from './dialog.js';
+// have changed since it was made. The screens that make cards hand it what it can't know itself:
+// how a card's print dialog opens, and what step 3's negatives are made from (`wireCards`).
 import { busy, call, page, refreshState } from './frame.js';
-import { negMadeFrom } from './neg.js';
 import type { PageAnswer, SheetAnswer } from './types.js';
 import { byId, esc, maybeId, messageOf, option, segVal } from './util.js';
 
@@ -32,6 +30,19 @@ let replacing: HTMLElement | null = null;
 /** Forgets a card waiting to be replaced: a screen that empties its results replaces nothing. */
 export function forgetReplace(): void {
   replacing = null;
+}
+
+/** What a card's Print button opens. */
+export type PrintOpener = (print: { answer: SheetAnswer; card: HTMLElement; title: string }) => void;
+
+let openPrint: PrintOpener = () => undefined;
+/** step 3's settings for its two kinds of negative */
+let negMadeFrom: (kind: 'negative' | 'separation') => Record<string, unknown> = () => ({});
+
+/** Gives the cards the print dialog's opening and step 3's made-from settings. */
+export function wireCards(print: PrintOpener, negative: typeof negMadeFrom): void {
+  openPrint = print;
+  negMadeFrom = negative;
 }
 
 /** The patch size sent with every chart, in inches. */
@@ -98,7 +109,8 @@ export function makeResult(
     await refreshState();
     const card = addResult(list, answer, title, { kind, key, button });
     if (replace && replace !== card) replace.remove();
-    updateEmpty();
+    // the focus goes to the new card
+    return card.querySelector<HTMLElement>('.card-title');
   });
 }
 
@@ -202,10 +214,12 @@ export async function openPage(card: HTMLElement, answer: SheetAnswer, button: H
     if (tab) tab.opener = null;
   }
   const paper = card.querySelector<HTMLSelectElement>('.pdf-panel select')!.value;
-  const rotate = card.querySelector<HTMLInputElement>('.turn')!.checked;
+  const turn = card.querySelector<HTMLInputElement>('.turn')!;
   await busy(button, async () => {
     try {
-      const a = await call<PageAnswer>('page', { file: answer.file, paper, rotate });
+      // unticked, the page is turned only when that is the one way it fits
+      const a = await call<PageAnswer>('page', { file: answer.file, paper, rotate: turn.checked ? true : 'fit' });
+      turn.checked = a.rotated;
       if (tab) tab.location.href = a.url;
       const where = a.opened
         ? `Opened in ${esc(a.viewer)}`

@@ -1,8 +1,9 @@
 // Step 1, "Make a test chart": the printing time test, the step chart and both on one sheet, each
 // shown as a result card.
-import { makeResult, printOptions } from './cards.js';
+import { addResult, makeResult, printOptions } from './cards.js';
 import { advancedBox, call, page } from './frame.js';
-import { byId, inkSideChoice, segVal } from './util.js';
+import type { ChartEntry, SheetAnswer, State } from './types.js';
+import { appendOptions, byId, inkSideChoice, segVal } from './util.js';
 
 const SIZE_HELP = 'Choose what size you want to print your test charts. Bigger isn\'t necessarily better.';
 
@@ -112,10 +113,44 @@ export function wire(): void {
   const list = byId('charts-results');
   const sheet = (id: string, kind: 'spt' | 'chart' | 'both', title: string, body: () => object): void => {
     const button = byId<HTMLButtonElement>(id);
-    button.addEventListener('click', () => void makeResult(list, kind, button, title, () => call(kind, body())));
+    button.addEventListener('click', async () => {
+      await makeResult(list, kind, button, title, () => call(kind, body()));
+      updateEmpty();
+    });
   };
   sheet('btn-spt', 'spt', 'Printing time test', () => printOptions());
   sheet('btn-chart', 'chart', 'Step chart', () => printOptions());
   sheet('btn-both', 'both', 'Step chart and printing time test', () => ({ ...printOptions(), paper: byId<HTMLSelectElement>('paper').value }));
   advancedBox(byId<HTMLDetailsElement>('charts-adv'), advancedParts);
+}
+
+const TITLES: Readonly<Record<ChartEntry['kind'], string>> = {
+  spt: 'Printing time test',
+  chart: 'Step chart',
+  both: 'Step chart and printing time test',
+};
+
+/**
+ * After a reload step 1's results show the newest sheet of each kind the folder holds. They are
+ * cards of files, not of the settings on the left, so they are never stale.
+ */
+export function update(state: State, first: boolean): void {
+  const list = byId('charts-results');
+  if (!first || list.querySelector('.card')) return;
+  // each card goes on top, so the newest ends first
+  for (const c of [...(state.charts ?? [])].reverse()) {
+    const answer: SheetAnswer = { file: c.file, kind: c.kind, url: c.url, preview: c.preview ?? '', size: c.size, warnings: [], paper: c.paper };
+    addResult(list, answer, TITLES[c.kind] ?? c.kind);
+  }
+  updateEmpty();
+}
+
+/** Step 1 with a new state answer: its lede, and once its transparency sheets and print sizes. */
+export function fill(state: State): void {
+  updateLede();
+  const paper = byId<HTMLSelectElement>('paper');
+  if (paper.options.length > 0) return;
+  appendOptions(paper, state.papers);
+  appendOptions(byId<HTMLSelectElement>('size'), [...state.printSizes, { id: 'custom', name: 'Custom' }]);
+  updateSizeHint();
 }

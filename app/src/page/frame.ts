@@ -1,14 +1,9 @@
 // The frame around the four steps: requests and uploads, busy controls and where errors show, the
 // tabs, the two banners, the state refresh, the current curve, help buttons, Advanced summaries
-// and the offline worker's registration.
-import { updateLede, updateSizeHint } from './charts.js';
-import { drawLibrary } from './curvetable.js';
-import { improveCurve, openImprove } from './lib.js';
-import { describeCurveSetup, drawLayers, fillNegAgain, updateNegButton, updateNoCurves } from './neg.js';
-import { updateRefineNote, updateViewing } from './read.js';
-import { updateSetups } from './setups.js';
-import type { Reference, State } from './types.js';
-import { byId, esc, fillNames, maybeId, messageOf, offers, option, setSeg, store } from './util.js';
+// and the offline worker's registration. It knows no screen: each screen hands it, at start-up,
+// the functions that bring it up to date (`addScreen`), and the frame calls them in turn.
+import type { State } from './types.js';
+import { byId, esc, messageOf, store } from './util.js';
 
 export type TabKey = 'charts' | 'read' | 'neg' | 'lib';
 
@@ -23,17 +18,48 @@ const OFFLINE = "you're offline, and this step runs on the server";
 /** The desktop shell adds its name to the browser's user-agent text. */
 const SHELL_AGENT = /\bOrravel\//;
 
-/** Page-wide values, one copy each. */
-export const page = {
+/** Page-wide values, one copy each; only the frame changes them. */
+const values = {
   /** the last state answer, replaced whole on every refresh */
   state: null as State | null,
   maxUploadMB: Infinity,
-  refs: [] as Reference[],
   first: true,
   helpCount: 0,
   /** the current curve's name */
   current: null as string | null,
 };
+
+/** The page-wide values the screens read. */
+export const page: { readonly state: State | null; readonly current: string | null } = {
+  get state() {
+    return values.state;
+  },
+  get current() {
+    return values.current;
+  },
+};
+
+/**
+ * What a screen gives the frame to be kept up to date. Each part is optional; the frame calls
+ * every screen's part in the order the screens were added.
+ */
+export interface Screen {
+  /** fills the screen's lists from a new state answer, before a remembered curve is made current */
+  fill?(state: State, first: boolean): void;
+  /** brings the rest of the screen up to date with the state answer */
+  update?(state: State, first: boolean): void;
+  /** the current curve has changed */
+  current?(name: string): void;
+  /** a busy action has ended, either way */
+  settled?(): void;
+}
+
+const screens: Screen[] = [];
+
+/** Adds a screen to those the frame keeps up to date. */
+export function addScreen(screen: Screen): void {
+  screens.push(screen);
+}
 
 /** The last state answer; screens run only after the first one has come. */
 export function st(): State {
@@ -74,8 +100,8 @@ export async function call<T = any>(name: string, body?: object): Promise<T> {
 
 /** Sends one file and gives its path in the work folder. */
 export async function upload(file: File): Promise<string> {
-  if (file.size > page.maxUploadMB * 1e6) {
-    throw new Error(`${file.name} is ${Math.round(file.size / 1e6)} MB; the limit is ${page.maxUploadMB} MB`);
+  if (file.size > values.maxUploadMB * 1e6) {
+    throw new Error(`${file.name} is ${Math.round(file.size / 1e6)} MB; the limit is ${values.maxUploadMB} MB`);
   }
   const res = await fetch(`/api/upload?name=${encodeURIComponent(file.name)}`, { method: 'POST', body: file });
   const answer = await answerOf(res);
@@ -86,7 +112,9 @@ type Control = HTMLButtonElement | HTMLInputElement | HTMLSelectElement;
 
 /**
  * Runs an action for a control, showing the control busy meanwhile and a failure next to it.
- * Gives whether the action succeeded.
+ * Gives whether the action succeeded. A disabled control loses the keyboard's focus to the page's
+ * body, so the focus comes back at the end: to the result the action gives (an element, such as a
+ * card's heading), else to the control; never away from where the user has moved it meanwhile.
  */
 export async function busy(control: Control, action: () => unknown): Promise<boolean> {
   control.disabled = true;
@@ -94,19 +122,30 @@ export async function busy(control: Control, action: () => unknown): Promise<boo
   control.setAttribute('aria-busy', 'true');
   // the errors shown before are answered once the control's action succeeds
   const stale = [...(control.closest(SCOPES)?.querySelectorAll('.out p.error') ?? [])];
+  let made: unknown;
   try {
-    await action();
+    made = await action();
     for (const p of stale) p.remove();
     return true;
   } catch (err) {
+    made = undefined;
     alertBox(control, messageOf(err));
     return false;
   } finally {
     control.disabled = false;
     control.classList.remove('busy');
     control.removeAttribute('aria-busy');
-    updateNegButton();
+    for (const screen of screens) screen.settled?.();
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (lost) focusOn(made instanceof HTMLElement && made.isConnected ? made : control);
   }
+}
+
+/** Gives an element the keyboard's focus, making a heading or box focusable from script only. */
+export function focusOn(el: HTMLElement): void {
+  if (el.closest('[hidden]')) return;
+  if (!el.matches('a[href], button, input, select, textarea, [tabindex]')) el.tabIndex = -1;
+  el.focus({ preventScroll: true });
 }
 
 /** The containers whose output area takes the errors of the controls inside them. */
@@ -126,8 +165,11 @@ function isTab(key: string): key is TabKey {
   return TABS.some((t) => t.key === key);
 }
 
-/** Shows one step. */
-export function showTab(key: TabKey): void {
+/**
+ * Shows one step. A step the user moves to adds one entry to the browser's history, so that Back
+ * and Forward go from step to step; the step the page opens on (`replace`) adds none.
+ */
+export function showTab(key: TabKey, replace = false): void {
   for (const t of TABS) {
     const selected = t.key === key;
     byId(`panel-${t.key}`).hidden = !selected;
@@ -135,8 +177,16 @@ export function showTab(key: TabKey): void {
     tab.setAttribute('aria-selected', String(selected));
     tab.tabIndex = selected ? 0 : -1;
   }
-  history.replaceState(null, '', `#${key}`);
+  if (replace) history.replaceState(null, '', `#${key}`);
+  else if (location.hash !== `#${key}`) history.pushState(null, '', `#${key}`);
   window.scrollTo(0, 0);
+}
+
+/** Back, Forward, or a fragment changed by hand: the step the address names, without a new entry. */
+function followAddress(): void {
+  const key = location.hash.replace(/^#/, '');
+  if (values.first || !isTab(key)) return;
+  if (byId(`tab-${key}`).getAttribute('aria-selected') !== 'true') showTab(key, true);
 }
 
 function timeOf(created: unknown): number {
@@ -163,11 +213,6 @@ export function measuredCurves(state: State): string[] {
   return state.curves.filter((name) => !state.curveInfo[name]?.adjust);
 }
 
-function fillOptions(select: HTMLSelectElement | null, items: ReadonlyArray<{ id: string; name: string }>): void {
-  if (!select) return;
-  select.insertAdjacentHTML('beforeend', items.map((i) => option(i.id, i.name)).join(''));
-}
-
 function showHostedBanner(state: State): void {
   if (!state.hosted || store.get('hosted-dismissed') === '1') return;
   byId('hosted-text').textContent =
@@ -178,69 +223,30 @@ function showHostedBanner(state: State): void {
 /** Asks for the state and brings everything that shows it up to date. */
 export async function refreshState(): Promise<void> {
   const state = await call<State>('state');
-  page.state = state;
-  page.maxUploadMB = state.maxUploadMB;
-  page.refs = state.references;
+  const first = values.first;
+  values.state = state;
+  values.maxUploadMB = state.maxUploadMB;
 
-  const dirLine = maybeId('work-dir');
+  const dirLine = document.getElementById('work-dir');
   if (dirLine) dirLine.innerHTML = state.hosted || state.dir === null ? '' : `Work folder: <code>${esc(state.dir)}</code>`;
   showHostedBanner(state);
-  updateLede();
 
-  const measured = measuredCurves(state);
-  const check = maybeId<HTMLSelectElement>('check-curve');
-  if (check) fillNames(check, measured);
-  const refine = maybeId<HTMLSelectElement>('refine');
-  if (refine) fillNames(refine, measured, { value: '', text: 'None (a new test chart)' });
-  const negCurve = maybeId<HTMLSelectElement>('neg-curve');
-  if (negCurve) fillNames(negCurve, state.curves);
-
-  if (page.first) {
+  for (const screen of screens) screen.fill?.(state, first);
+  if (first) {
     const remembered = store.get('curve');
     if (remembered !== null && state.curves.includes(remembered)) setCurrent(remembered);
   }
-
-  const none = state.curves.length === 0;
-  byId('start-banner').hidden = !none;
-  updateNoCurves(none);
-
-  updateRefineNote();
-  drawLayers();
-  drawLibrary();
-
-  const paper = byId<HTMLSelectElement>('paper');
-  if (paper.options.length === 0) {
-    fillOptions(paper, state.papers);
-    fillOptions(byId<HTMLSelectElement>('size'), [...state.printSizes, { id: 'custom', name: 'Custom' }]);
-    fillOptions(maybeId<HTMLSelectElement>('neg-size'), state.printSizes);
-    fillOptions(maybeId<HTMLSelectElement>('neg-pic'), state.printSizes);
-    updateSizeHint();
-  }
-
-  if (page.first) {
-    setSeg('read-viewed', 'reflected');
-    updateViewing();
-    showTab(startingTab(state));
-  }
-  if (state.canPrint) updateSetups(state);
-  fillNegAgain(state);
-  describeCurveSetup();
-  updateNegButton();
-  page.first = false;
+  byId('start-banner').hidden = state.curves.length > 0;
+  for (const screen of screens) screen.update?.(state, first);
+  if (first) showTab(startingTab(state), true);
+  values.first = false;
 }
 
 /** Makes a curve the current one. */
 export function setCurrent(name: string): void {
-  page.current = name;
-  for (const id of ['neg-curve', 'check-curve']) {
-    const select = maybeId<HTMLSelectElement>(id);
-    if (select && offers(select, name)) select.value = name;
-  }
+  values.current = name;
   store.set('curve', name);
-  describeCurveSetup();
-  drawLibrary();
-  updateNegButton();
-  if (improveCurve() !== name) openImprove(name);
+  for (const screen of screens) screen.current?.(name);
 }
 
 /** Gives every label or legend under `root` that carries a help text its "i" button. */
@@ -249,7 +255,7 @@ export function addHelp(root: ParentNode): void {
     if (label.dataset.helpDone) continue;
     label.dataset.helpDone = '1';
     const name = (label.querySelector('.cap') ?? label).textContent?.trim() ?? '';
-    const id = `help-${page.helpCount++}`;
+    const id = `help-${values.helpCount++}`;
     const button = document.createElement('button');
     button.type = 'button';
     button.className = 'info';
@@ -312,6 +318,8 @@ export function showAdvanced(): void {
 
 /** The tabs: a click shows a step; the arrow keys, Home and End move along them. */
 export function wireTabs(): void {
+  window.addEventListener('popstate', followAddress);
+  window.addEventListener('hashchange', followAddress);
   const tabs = TABS.map((t) => byId<HTMLButtonElement>(`tab-${t.key}`));
   tabs.forEach((tab, i) => {
     tab.addEventListener('click', () => showTab(TABS[i].key));

@@ -2,16 +2,16 @@
 // setups), and the refine panel that follows the current curve: press counts by eye or from a photo
 // of a print, shown as a draft before anything is saved, and the check chart.
 import { makeResult, markStale, printOptions } from './cards.js';
-import { setupsHtml, wireSetups } from './setups.js';
+import { setupsHtml, updateSetups, wireSetups } from './setups.js';
 import { historyHtml } from './checkview.js';
-import { curveStory, openEdit, wireTable } from './curvetable.js';
+import { curveStory, drawLibrary, openEdit, wireTable } from './curvetable.js';
 import { busy, call, measuredCurves, page, refreshState, setCurrent, showTab, st } from './frame.js';
-import { axes, pathOf, QUARTERS, svgFrame } from './plots.js';
+import { axes, CURVE_AXES, legend, pathOf, QUARTERS, svgFrame } from './plots.js';
 import * as pic from './printpic.js';
 import { drawDraftProof, drawExports, proofStripHtml } from './proofstrip.js';
 import { updateRefineNote } from './read.js';
-import type { CurveInfo, PassAnswer, SheetAnswer } from './types.js';
-import { byId, esc, maybeId, messageOf, offers, segOptions, segVal, sentence } from './util.js';
+import type { CurveInfo, PassAnswer, SheetAnswer, State } from './types.js';
+import { byId, esc, fillNames, maybeId, messageOf, offers, segOptions, segVal, sentence } from './util.js';
 
 export type Region = 'highlights' | 'midtones' | 'shadows';
 export type Counts = Record<Region, number>;
@@ -388,13 +388,14 @@ export function saveDraft(button: HTMLButtonElement, replace: boolean): Promise<
 /** The curve as it is (dashed) and with the changes. Up is more ink on the film, which prints lighter. */
 export function plotDraft(answer: Pick<DraftAnswer, 'current' | 'draft'>): void {
   const a = axes({
-    w: 460, h: 240, xLabel: 'picture (0 = black)', yLabel: 'ink on the transparency', xMax: 1, yMin: 0, yMax: 1,
+    w: 460, h: 240, xLabel: CURVE_AXES.x, yLabel: CURVE_AXES.y, xMax: 1, yMin: 0, yMax: 1,
     xTicks: QUARTERS, yTicks: QUARTERS,
   });
   const line = (values: number[]): string => pathOf(values.map((v, i) => [a.x(i / 100), a.y(v)] as const));
   byId('imp-plot').innerHTML = svgFrame(460, 240, 'the curve as it is, and with the changes',
     `${a.svg}<path class="was" d="${line(answer.current)}" stroke-width="1.5"/>`
-    + `<path class="line" d="${line(answer.draft)}" stroke-width="2"/>`);
+    + `<path class="line" d="${line(answer.draft)}" stroke-width="2"/>`)
+    + legend([{ cls: 'was', label: 'the curve as it is', dashed: true }, { cls: 'line', label: 'with your changes' }]);
 }
 
 function press(region: Region, step: number): void {
@@ -451,4 +452,23 @@ export function wire(): void {
   const check = byId<HTMLButtonElement>('btn-check');
   check.addEventListener('click', () => makeCheck(check));
   wireSetups();
+}
+
+/** The check chart's curve list: the measured curves. */
+export function fill(state: State): void {
+  fillNames(byId<HTMLSelectElement>('check-curve'), measuredCurves(state));
+}
+
+/** Step 4 with a new state answer: the curve table, and the print setups when printing is available. */
+export function update(state: State): void {
+  drawLibrary();
+  if (state.canPrint) updateSetups(state);
+}
+
+/** A new current curve: the check chart's, the table's and the refine panel's. */
+export function current(name: string): void {
+  const select = byId<HTMLSelectElement>('check-curve');
+  if (offers(select, name)) select.value = name;
+  drawLibrary();
+  if (improveCurve() !== name) openImprove(name);
 }

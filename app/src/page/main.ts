@@ -1,8 +1,17 @@
-// Start-up, in its order: page values, the document-wide listeners, the screens' markup, help
-// buttons, each screen's own listeners, the offline worker, and the first refresh.
-import { markStale } from './cards.js';
+// The browser page: this folder holds the one page the workspace server serves at "/", bundled from
+// these modules into index.html with its style sheets, and its static files (static/: the web
+// manifest, the offline worker, the icons). The frame (frame.ts) sends every request and keeps the
+// state; each step's screen is a module of its own (charts.ts step 1 with the result cards of
+// cards.ts, read.ts step 2, neg.ts step 3 with the picture preparation of prep.ts, lib.ts step 4
+// with the curve table, setups and print reading, dialog.ts the print dialog) and is handed each
+// new state through its own update functions, which this module gives the frame at start-up.
+//
+// Start-up, in its order: the document-wide listeners, the screens' markup, help buttons, each
+// screen's own listeners and updates, the offline worker, and the first refresh.
+import { markStale, wireCards } from './cards.js';
+import { openPrint } from './dialog.js';
 import * as charts from './charts.js';
-import { addHelp, page, refreshState, registerWorker, showAdvanced, wireBanners, wireTabs } from './frame.js';
+import { addHelp, addScreen, refreshState, registerWorker, showAdvanced, wireBanners, wireTabs } from './frame.js';
 import * as lib from './lib.js';
 import * as neg from './neg.js';
 import * as printpic from './printpic.js';
@@ -24,7 +33,6 @@ function documentListeners(): void {
 }
 
 async function start(): Promise<void> {
-  page.first = true;
   documentListeners();
   charts.render();
   read.render();
@@ -38,6 +46,11 @@ async function start(): Promise<void> {
   neg.wire();
   lib.wire();
   printpic.wire();
+  wireCards(openPrint, neg.negMadeFrom);
+  addScreen({ fill: charts.fill, update: charts.update });
+  addScreen({ fill: read.fill, update: read.update });
+  addScreen({ fill: neg.fill, update: neg.update, current: neg.current, settled: neg.updateNegButton });
+  addScreen({ fill: lib.fill, update: lib.update, current: lib.current });
   registerWorker();
   try {
     await refreshState();

@@ -5,11 +5,11 @@ import { addResult, curveKey, forgetReplace, madeFrom, markStale } from './cards
 import { advancedBox, busy, call, page, refreshState, setCurrent, showTab, st, upload } from './frame.js';
 import { importCurve } from './curvetable.js';
 import { openImprove } from './lib.js';
-import { blackMoved, drawPrep, followMode, hidePrep, prep, prepHtml, showPrep, shownPictureSize, thumbPixels, toneModule, wirePrep } from './prep.js';
+import { blackMoved, drawPrep, followMode, hidePrep, prep, prepHtml, restorePrep, showPrep, shownPictureSize, thumbPixels, toneModule, wirePrep } from './prep.js';
 import { paintGray } from './prepgray.js';
 import type { TonePoint } from './tone.js';
 import type { NegativeEntry, SheetAnswer, State } from './types.js';
-import { byId, clearFile, esc, inkSideChoice, maybeId, offers, option, segOptions, segVal, setSeg } from './util.js';
+import { appendOptions, byId, clearFile, esc, fillNames, inkSideChoice, maybeId, offers, option, segOptions, segVal, setSeg } from './util.js';
 
 const PICTURE_GONE = "the picture this negative was made from is missing from the work folder, so it can't be made again. Choose the picture above instead";
 const CROPS: readonly string[] = ['picture', 'sheet', 'both'];
@@ -492,7 +492,8 @@ function negBody(): Record<string, unknown> {
   };
 }
 
-async function makeNegatives(button: HTMLButtonElement): Promise<void> {
+/** Makes the negatives; gives the first card's heading, for the focus to go to. */
+async function makeNegatives(button: HTMLButtonElement): Promise<HTMLElement | null> {
   const list = field('neg-results');
   forgetReplace();
   // only the newest negatives are shown
@@ -517,6 +518,7 @@ async function makeNegatives(button: HTMLButtonElement): Promise<void> {
   }
   await refreshState();
   list.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+  return list.querySelector<HTMLElement>('.card-title');
 }
 
 function curveMeta(name: string): string {
@@ -642,4 +644,71 @@ export function wire(): void {
 
   wirePrep();
   advancedBox(field<HTMLDetailsElement>('neg-adv'), advancedParts);
+}
+
+/** A separation's layers are written one after another by one request, within this many ms. */
+const ONE_SET_MS = 120_000;
+
+/**
+ * After a reload, the results show what the folder holds: the newest negative, or the newest
+ * separation's layers (first layer on top). They are cards of files, not of the form's settings,
+ * so they are never stale; they print as they are.
+ */
+function showLastMade(state: State): void {
+  const list = field('neg-results');
+  const newest = state.negatives[0];
+  if (!newest || list.querySelector('.card')) return;
+  const set = newest.layer
+    ? state.negatives.filter((n) => n.layer && n.picture === newest.picture && Math.abs(n.time - newest.time) <= ONE_SET_MS)
+    : [newest];
+  const order = newest.layer ? sepOrder(state, set) : set;
+  for (const n of [...order].reverse()) {
+    const url = `/files/${n.file.split('/').map(encodeURIComponent).join('/')}`;
+    const answer: SheetAnswer = {
+      file: n.file, kind: 'negative', curve: n.curve ?? undefined, url, preview: n.preview ?? '', layer: n.layer,
+      size: negLabel(n), warnings: [],
+    };
+    addResult(list, answer, n.layer ? `${layerName(n.layer)} with ${n.curve ?? ''}` : `Negative with ${n.curve ?? ''}`);
+  }
+}
+
+/** A separation's layers in their order (c, m, y, k), each letter once, the newest of it. */
+function sepOrder(state: State, set: NegativeEntry[]): NegativeEntry[] {
+  const letters = state.separations.find((s) => s.layers.every((l) => set.some((n) => n.layer === l)) && s.layers.length === new Set(set.map((n) => n.layer)).size)?.layers
+    ?? [...new Set(set.map((n) => n.layer ?? ''))];
+  return letters.map((l) => set.find((n) => n.layer === l)).filter((n): n is NegativeEntry => n !== undefined);
+}
+
+/** Step 3's lists from a new state answer: every curve, and once the print and picture sizes. */
+export function fill(state: State): void {
+  fillNames(field<HTMLSelectElement>('neg-curve'), state.curves);
+  const size = field<HTMLSelectElement>('neg-size');
+  // each keeps its first, empty option
+  if (size.options.length > 1) return;
+  appendOptions(size, state.printSizes);
+  appendOptions(field<HTMLSelectElement>('neg-pic'), state.printSizes);
+}
+
+/**
+ * Step 3 with a new state answer: at first the preparation the browser kept; the "No curves yet"
+ * note, layer rows, negatives made before, curve note, Make.
+ */
+export function update(state: State, first: boolean): void {
+  if (first) {
+    restorePrep(state);
+    showLastMade(state);
+  }
+  updateNoCurves(state.curves.length === 0);
+  drawLayers();
+  fillNegAgain(state);
+  describeCurveSetup();
+  updateNegButton();
+}
+
+/** A new current curve: chosen in step 3's list where it is offered. */
+export function current(name: string): void {
+  const select = field<HTMLSelectElement>('neg-curve');
+  if (offers(select, name)) select.value = name;
+  describeCurveSetup();
+  updateNegButton();
 }

@@ -77,10 +77,20 @@ export function plotResponse(answer: Pick<ReadAnswer, 'readings' | 'response'>):
   return svgFrame(460, 300, 'print L* by patch', `${a.svg}${dots}<path class="line" d="${line}" stroke-width="1.75"/>`);
 }
 
+/** The axes of every plot of a curve, in steps 2 and 4 alike: up is more ink, which prints lighter. */
+export const CURVE_AXES = { x: 'picture (0 = black)', y: 'ink on the transparency' } as const;
+
+/** A key to a plot's lines: each line's look (its class, dashed or not) and what it shows. */
+export function legend(items: ReadonlyArray<{ cls: string; label: string; dashed?: boolean }>): string {
+  return `<ul class="legend">${items.map((i) => `<li><svg viewBox="0 0 28 8" width="28" height="8" aria-hidden="true">`
+    + `<line class="${esc(i.cls)}" x1="1" y1="4" x2="27" y2="4" stroke-width="2"${i.dashed ? ' stroke-dasharray="5 4"' : ''}/></svg>`
+    + `${esc(i.label)}</li>`).join('')}</ul>`;
+}
+
 /** The correction curve over the diagonal of no change. */
 export function plotCurve(answer: Pick<ReadAnswer, 'curve'>): string {
   const a = axes({
-    w: 460, h: 300, xLabel: 'input (positive, 0 = black)', yLabel: 'output', xMax: 1, yMin: 0, yMax: 1,
+    w: 460, h: 300, xLabel: CURVE_AXES.x, yLabel: CURVE_AXES.y, xMax: 1, yMin: 0, yMax: 1,
     xTicks: QUARTERS, yTicks: QUARTERS,
   });
   const diagonal = `<line class="diag" x1="${n1(a.x(0))}" y1="${n1(a.y(0))}" x2="${n1(a.x(1))}" y2="${n1(a.y(1))}"/>`;

@@ -7,7 +7,8 @@ import { blackGen, drawLayerThumbs, sepLayers } from './neg.js';
 import { BINS, countHistogram, paintPixels, paletteOf, sortedGrays, viewGrays, type Palette, type Pixels, type ViewGrays, type ViewPrep } from './prepgray.js';
 import { drawProof, proofHtml, wireProof } from './proofview.js';
 import type { ToneModule, TonePoint } from './tone.js';
-import { byId, option, segOptions, segVal, setSeg } from './util.js';
+import type { State } from './types.js';
+import { byId, option, segOptions, segVal, setSeg, store } from './util.js';
 
 // held in a variable, so that the import is left to the browser at run time
 const TONE_URL = '/tone.js';
@@ -28,6 +29,29 @@ const round3 = (v: number): number => Math.round(v * 1000) / 1000;
 
 /** The preparation step 3 sends with every negative: the gray mix and the tone curve's points. */
 export const prep: { mix: string; points: TonePoint[] } = { mix: 'luminance', points: straight() };
+
+/** The browser remembers the preparation under this key, so a reload keeps the mix and the tone curve. */
+const KEPT = 'prep';
+
+function keepPrep(): void {
+  store.set(KEPT, JSON.stringify(prep));
+}
+
+/** Takes back the remembered preparation, when its mix is still offered and its points make a curve. */
+export function restorePrep(state: State): void {
+  let kept: unknown;
+  try {
+    kept = JSON.parse(store.get(KEPT) ?? 'null');
+  } catch {
+    return;
+  }
+  if (!kept || typeof kept !== 'object') return;
+  const { mix, points } = kept as { mix?: unknown; points?: unknown };
+  const isPoint = (p: unknown): p is TonePoint =>
+    Array.isArray(p) && p.length === 2 && p.every((v) => typeof v === 'number' && v >= 0 && v <= 1);
+  if (typeof mix === 'string' && state.grayMixes.some((m) => m.id === mix)) prep.mix = mix;
+  if (Array.isArray(points) && points.length >= 2 && points.every(isPoint)) prep.points = points.map(([x, y]) => [x, y]);
+}
 
 let tone: ToneModule | null = null;
 let toneLoading: Promise<ToneModule> | null = null;
@@ -269,6 +293,7 @@ function drawNow(): void {
  * picture.
  */
 export function drawPrep(): void {
+  keepPrep();
   if (!prepSrc || frameAsked) return;
   frameAsked = requestAnimationFrame(drawNow);
 }
@@ -463,6 +488,7 @@ function reset(): void {
   prep.points = straight();
   byId<HTMLSelectElement>('prep-mix').value = 'luminance';
   byId<HTMLSelectElement>('prep-preset').value = 'linear';
+  keepPrep();
   forgetHistogram();
   drawPrep();
   markStale();

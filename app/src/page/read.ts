@@ -1,13 +1,13 @@
 // Step 2, "Read a test chart": the photo and its settings, the clicks on a reference gray scale, a
 // simulated photo to try it on, and the outcome of a reading: verdict, key numbers, plots and files.
 import { STANDARD_PATCH } from './cards.js';
-import { advancedBox, busy, call, page, refreshState, setCurrent, showTab, st, upload } from './frame.js';
+import { advancedBox, busy, call, measuredCurves, refreshState, setCurrent, showTab, st, upload } from './frame.js';
 import { safeName } from '../server/names.js';
 import { clickedAt, keyCross, placeAt } from './photoclick.js';
 import { checkHtml } from './checkview.js';
-import { plotCurve, plotResponse } from './plots.js';
-import type { Point, PreviewAnswer, ReadAnswer, ReadFailure, SimulateAnswer } from './types.js';
-import { byId, clearFile, esc, fixed, offers, option, segOptions, segVal, sentence, setSeg } from './util.js';
+import { legend, plotCurve, plotResponse } from './plots.js';
+import type { Point, PreviewAnswer, ReadAnswer, ReadFailure, SimulateAnswer, State } from './types.js';
+import { byId, clearFile, esc, fillNames, fixed, offers, option, segOptions, segVal, sentence, setSeg } from './util.js';
 
 const READ_BUTTON = 'Read and build curve';
 const EMPTY_WELL = "Choose a photo of the print. If you use a reference gray scale, you'll click its first and last steps here.";
@@ -35,6 +35,16 @@ export const FLAT_STEPS: readonly string[] = [
   `Choose that photo under "Advanced" for "Printing on glass?" and press "${READ_BUTTON}" again.`,
 ];
 
+/** What the kind of photo named in the status line means for its reading. */
+export const SOURCES: Readonly<Record<string, string>> = {
+  'rendered file': 'A rendered file is a photo as a camera or an editor finished it (JPEG, HEIC, PNG or an ordinary TIFF): its tones are taken back to light through its color profile, so a reference gray scale beside the print helps.',
+  'linear file': 'A linear file holds the light as the camera measured it, as a RAW converter writes a 16-bit linear TIFF: its values are read as they are, with no color profile.',
+  raw: 'A camera RAW file is developed here straight to linear light, the best start for a reading.',
+};
+
+/** A scatter around the fit under this, in L* rms, is a clean reading. */
+const CLEAN_SCATTER = 0.5;
+
 /** The help texts of step 2's fields; the curve table's edit form shows the one of "Curve name" too. */
 export const HELP = {
   name: "Choose a name for this curve. Use the process type and variables you chose to make this easier to find later: 'Kallitype_3min' or 'Casein_2pct_1min15sec' tells you what the curve was used for and how you performed your print.",
@@ -44,13 +54,42 @@ export const HELP = {
 };
 
 /** The photo being read and the reference steps clicked on it. */
-export const photo: {
+const photo: {
   file?: string;
   flat?: string;
   preview?: PreviewAnswer;
   p1?: Point;
   p2?: Point;
+  /** for a simulated photo, the curve its check chart was printed through ('' for a new test chart) */
+  simulatedFor?: string;
 } = {};
+
+/**
+ * What the last simulated photo filled in that the user has not touched since: choosing one's own
+ * photo takes these back, so that a simulation's linear box, reference or light table photo is
+ * never read with the user's photo.
+ */
+let simulated: { linear?: boolean; ref?: string; name?: string; flat?: string } = {};
+
+/**
+ * The photo's choice under way (an upload and its preview, or a simulation); Read waits for it, so
+ * it never reads the photo before under the new one's name.
+ */
+let arriving: Promise<unknown> | null = null;
+
+/** Runs the choice of a photo as the one under way, until it ends either way. */
+function choosing(action: () => Promise<void>): Promise<void> {
+  const run = action();
+  arriving = run;
+  const done = (): void => {
+    if (arriving === run) arriving = null;
+  };
+  run.then(done, done);
+  return run;
+}
+
+/** Whether the warning that a curve would be replaced has been drawn on screen. */
+let warnedShown = false;
 
 /** The name for which the user has been warned that a curve of that name exists. */
 let confirmReplace: string | null = null;
@@ -149,6 +188,7 @@ export function render(): void {
         </div>
       </div>
       <p class="status" id="photo-status" aria-live="polite"></p>
+      <p class="hint" id="photo-source" hidden></p>
     </div>
   </div>
   <div class="result" id="read-result"></div>`;
@@ -166,7 +206,7 @@ export function updateViewing(): void {
   input('tips').innerHTML = (TIPS[viewing] ?? TIPS.reflected).map((t) => `<li>${esc(t)}</li>`).join('');
   const ref = input<HTMLSelectElement>('ref');
   const keep = ref.value;
-  const offered = page.refs.filter((r) => !r.light || r.light === viewing);
+  const offered = st().references.filter((r) => !r.light || r.light === viewing);
   ref.innerHTML = '<option value="">None</option>'
     + offered.map((r) => option(r.id, `${r.name}, ${r.steps} steps`)).join('')
     + '<option value="custom">My own values</option>';
@@ -227,6 +267,10 @@ export function drawPhoto(): void {
   const preview = photo.preview;
   input('photo-empty').hidden = preview !== undefined;
   frame.hidden = preview === undefined;
+  const source = input('photo-source');
+  const explained = preview ? SOURCES[preview.source] : undefined;
+  source.hidden = explained === undefined;
+  source.textContent = explained ?? '';
   if (!preview) {
     status.textContent = '';
     return;
@@ -291,25 +335,69 @@ export async function loadPreview(): Promise<void> {
 }
 
 /** Fills the screen with a simulated photo of a printed chart. */
-export async function simulate(): Promise<void> {
-  const curve = input<HTMLSelectElement>('refine').value;
-  const sim = await call<SimulateAnswer>('simulate', { curve: curve === '' ? undefined : curve });
-  photo.file = sim.photo;
-  photo.flat = sim.flat;
-  photo.p1 = sim.reference.p1;
-  photo.p2 = sim.reference.p2;
+export function simulate(): Promise<void> {
+  return choosing(async () => {
+    const curve = input<HTMLSelectElement>('refine').value;
+    const sim = await call<SimulateAnswer>('simulate', { curve: curve === '' ? undefined : curve });
+    photo.file = sim.photo;
+    photo.flat = sim.flat;
+    photo.p1 = sim.reference.p1;
+    photo.p2 = sim.reference.p2;
+    photo.preview = undefined;
+    photo.simulatedFor = curve;
+    clearFile(input('photo'));
+    clearFile(input('flat'));
+    simulated = { linear: true, flat: sim.flat };
+    input('linear').checked = true;
+    setSeg('read-viewed', 'reflected');
+    updateViewing();
+    const ref = input<HTMLSelectElement>('ref');
+    if (offers(ref, sim.reference.preset)) {
+      ref.value = sim.reference.preset;
+      simulated.ref = sim.reference.preset;
+    }
+    const name = input('name');
+    if (name.value.trim() === '') {
+      name.value = 'simulated';
+      simulated.name = 'simulated';
+    }
+    updateRefUi();
+    await loadPreview();
+  });
+}
+
+/**
+ * One's own photo takes the simulated one's place: it leaves the well at once, and what the
+ * simulation filled in, and the user left as it was, goes back to how it was.
+ */
+function forgetSimulated(): void {
+  if ('linear' in simulated) input('linear').checked = false;
+  if (simulated.ref !== undefined) {
+    const ref = input<HTMLSelectElement>('ref');
+    if (ref.value === simulated.ref) ref.value = '';
+  }
+  if (simulated.name !== undefined) {
+    const name = input('name');
+    if (name.value === simulated.name) name.value = '';
+  }
+  if (simulated.flat !== undefined && photo.flat === simulated.flat) photo.flat = undefined;
+  simulated = {};
+  photo.simulatedFor = undefined;
+  photo.file = undefined;
   photo.preview = undefined;
-  clearFile(input('photo'));
-  clearFile(input('flat'));
-  input('linear').checked = true;
-  setSeg('read-viewed', 'reflected');
-  updateViewing();
-  const ref = input<HTMLSelectElement>('ref');
-  if (offers(ref, sim.reference.preset)) ref.value = sim.reference.preset;
-  const name = input('name');
-  if (name.value.trim() === '') name.value = 'simulated';
+  photo.p1 = photo.p2 = undefined;
+  cursor = null;
   updateRefUi();
-  await loadPreview();
+}
+
+/** Refuses a check chart's correction for a photo that is not of that check chart. */
+function checkMatches(refine: string): void {
+  const made = photo.simulatedFor;
+  if (made === undefined || made === refine) return;
+  if (refine === '') {
+    throw new Error(`this simulated photo is of a check chart for ${made}: choose ${made} under "Check chart printed through", or press "Use a simulated photo instead" again for a new test chart`);
+  }
+  throw new Error(`this simulated photo isn't a check chart for ${refine}: press "Use a simulated photo instead" again to simulate one, or set "Check chart printed through" back to None`);
 }
 
 function referenceBody(): object | undefined {
@@ -321,19 +409,31 @@ function referenceBody(): object | undefined {
     : { p1: photo.p1, p2: photo.p2, preset: ref };
 }
 
-async function readChart(): Promise<void> {
+/** Reads the chart; gives the outcome's verdict, for the focus to go to, when there is one. */
+async function readChart(press: number): Promise<HTMLElement | null> {
   const result = input('read-result');
+  // a photo still on its way is the one this press means
+  while (arriving) await arriving.catch(() => undefined);
   if (!photo.file) throw new Error('choose a photo first');
   const name = input('name').value.trim();
   if (name === '') throw new Error('give the curve a name');
   // a name typed differently but filed the same would replace that curve just as silently
   const curves = st().curves;
   const taken = curves.includes(name) ? name : curves.includes(safeName(name)) ? safeName(name) : null;
-  if (taken !== null && confirmReplace !== name) {
+  // the press that replaces must come after the warning was drawn, and not as the rest of one
+  // double click (whose later clicks count up from 2)
+  if (taken !== null && (confirmReplace !== name || !warnedShown || press > 1)) {
+    if (confirmReplace === name && warnedShown) return null;
     confirmReplace = name;
+    warnedShown = false;
     result.innerHTML = `<div class="box warning" role="alert">There's already a curve called ${esc(taken)}. Press "${READ_BUTTON}" again to replace it, or change the name.</div>`;
-    return;
+    requestAnimationFrame(() => setTimeout(() => {
+      if (confirmReplace === name) warnedShown = true;
+    }, 0));
+    return null;
   }
+  const refine = input<HTMLSelectElement>('refine').value;
+  checkMatches(refine);
   const ref = referenceBody();
   const setup = input<HTMLSelectElement>('read-setup').value;
   const answer = await call<ReadAnswer | ReadFailure>('read', {
@@ -347,7 +447,7 @@ async function readChart(): Promise<void> {
     name,
     target: input<HTMLSelectElement>('target').value,
     smoothing: parseFloat(input('smoothing').value),
-    refine: input<HTMLSelectElement>('refine').value || undefined,
+    refine: refine || undefined,
     printSetup: st().canPrint && setup !== '' ? setup : undefined,
     viewing: readViewing(),
   });
@@ -356,7 +456,7 @@ async function readChart(): Promise<void> {
     result.innerHTML = `<div class="verdict warn"><p><b>Couldn't read the chart:</b> ${esc(answer.reason)}</p>
       <p class="hint">Orange circles are the bullseyes that were found.</p>
       <div class="well"><img src="${esc(answer.overlay)}" alt="the photo, with the bullseyes that were found"></div></div>`;
-    return;
+    return result.querySelector<HTMLElement>('.verdict');
   }
   result.innerHTML = readingHtml(answer);
   result.querySelector('.make-neg')?.addEventListener('click', () => {
@@ -366,6 +466,7 @@ async function readChart(): Promise<void> {
   await refreshState();
   if (!answer.uneven) setCurrent(answer.name);
   result.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  return result.querySelector<HTMLElement>('.verdict');
 }
 
 const LOOK_CLOSER = ['texture', 'dust', 'order', 'uneven', 'differ'];
@@ -392,8 +493,10 @@ export function readingHtml(a: ReadAnswer): string {
 
   parts.push(`<div class="tiles">${tile('Paper white', a.stats.paperL, 1, 'L*')}${tile('Max black', a.stats.maxBlackL, 1, 'L*')}`
     + `${tile('Range', a.stats.rangeL, 1, 'L*')}${tile('Scatter around the fit', a.stats.noiseRmsL, 2, 'L* rms')}</div>`);
+  parts.push(`<p class="hint scatter-scale">${esc(scatterScale(a.stats.noiseRmsL))}</p>`);
   parts.push(`<div class="plots"><figure><figcaption>Print response</figcaption>${plotResponse(a)}</figure>`
-    + `<figure><figcaption>Curve</figcaption>${plotCurve(a)}</figure></div>`);
+    + `<figure><figcaption>Curve</figcaption>${plotCurve(a)}`
+    + `${legend([{ cls: 'diag', label: 'no change', dashed: true }, { cls: 'line', label: 'the curve' }])}</figure></div>`);
 
   const curveFile = a.files.find((f) => f.name.endsWith('.curve.json'));
   if (curveFile) parts.push(`<p><a class="button" href="${esc(curveFile.url)}" download>Download ${esc(curveFile.name)}</a></p>`);
@@ -418,6 +521,15 @@ export function readingHtml(a: ReadAnswer): string {
   parts.push(`<details class="box"><summary>Other formats (Photoshop, PhotoCraft, LUTs)</summary><ul class="files">`
     + others.map((f) => `<li><a href="${esc(f.url)}" download>${esc(f.name)}</a></li>`).join('') + '</ul></details>');
   return parts.join('\n');
+}
+
+/** What the scatter around the fit says of the reading, against a clean reading's scale. */
+export function scatterScale(rms: unknown): string {
+  const scale = `Scatter under ${CLEAN_SCATTER} L* rms is a clean reading`;
+  if (typeof rms !== 'number' || !Number.isFinite(rms)) return `${scale}.`;
+  return rms < CLEAN_SCATTER
+    ? `${scale}, as this one is.`
+    : `${scale}; this one is ${fixed(rms, 2)}, so the patches are noisy: look for texture, dust or uneven light under "What was read".`;
 }
 
 /** The red verdict of a reading in uneven light, with what to do about it. */
@@ -469,17 +581,19 @@ export function wire(): void {
   input('refine').addEventListener('change', updateRefineNote);
   input('name').addEventListener('input', () => {
     confirmReplace = null;
+    delete simulated.name;
   });
+  input('ref').addEventListener('change', () => delete simulated.ref);
 
   const photoField = input('photo');
   photoField.addEventListener('change', () => {
     const file = photoField.files?.[0];
     if (!file) return;
-    void busy(photoField, async () => {
+    forgetSimulated();
+    void busy(photoField, () => choosing(async () => {
       photo.file = await upload(file);
-      photo.p1 = photo.p2 = undefined;
       await loadPreview();
-    });
+    }));
   });
   const flatField = input('flat');
   flatField.addEventListener('change', () => {
@@ -488,15 +602,16 @@ export function wire(): void {
       photo.flat = undefined;
       return;
     }
-    void busy(flatField, async () => {
+    void busy(flatField, () => choosing(async () => {
       photo.flat = await upload(file);
-    });
+    }));
   });
   input('linear').addEventListener('change', () => {
+    delete simulated.linear;
     if (photo.file) void busy(read, loadPreview);
   });
 
-  read.addEventListener('click', () => void busy(read, readChart));
+  read.addEventListener('click', (event) => void busy(read, () => readChart(event.detail)));
   const sim = input<HTMLButtonElement>('btn-sim');
   sim.addEventListener('click', () => void busy(sim, simulate));
 
@@ -510,4 +625,18 @@ export function wire(): void {
   frame.addEventListener('blur', placeMarks);
   input<HTMLImageElement>('photo-img').addEventListener('load', placeMarks);
   advancedBox(input<HTMLDetailsElement>('read-adv'), advancedParts);
+}
+
+/** Step 2's list of check-chart curves: the measured curves, after "None (a new test chart)". */
+export function fill(state: State): void {
+  fillNames(input<HTMLSelectElement>('refine'), measuredCurves(state), { value: '', text: 'None (a new test chart)' });
+}
+
+/** Step 2 with a new state answer: its check-chart note, and at first reflected light. */
+export function update(_state: State, first: boolean): void {
+  updateRefineNote();
+  if (first) {
+    setSeg('read-viewed', 'reflected');
+    updateViewing();
+  }
 }

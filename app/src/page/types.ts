@@ -56,8 +56,21 @@ export interface PrintSetup {
   [key: string]: unknown;
 }
 
+/** One of step 1's sheets in the work folder, the newest of its kind. */
+export interface ChartEntry {
+  file: string;
+  kind: 'spt' | 'chart' | 'both';
+  url: string;
+  preview: string | null;
+  size: string;
+  paper?: string;
+  time: number;
+}
+
 export interface State {
   negatives: NegativeEntry[];
+  /** step 1's newest sheets, newest first */
+  charts?: ChartEntry[];
   canPrint: boolean;
   setups: PrintSetup[];
   lastChartSetup: string | null;

@@ -107,6 +107,11 @@ export function fillNames(select: HTMLSelectElement, names: readonly string[], f
   if (offers(select, keep)) select.value = keep;
 }
 
+/** Appends an option for each item to a list. */
+export function appendOptions(select: HTMLSelectElement, items: ReadonlyArray<{ id: string; name: string }>): void {
+  select.insertAdjacentHTML('beforeend', items.map((i) => option(i.id, i.name)).join(''));
+}
+
 /** Whether a list offers an option of this value. */
 export function offers(select: HTMLSelectElement, value: string): boolean {
   return [...select.options].some((o) => o.value === value);

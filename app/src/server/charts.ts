@@ -1,7 +1,9 @@
 // The requests of steps 1 and 2: the sheets to print on film (the step chart, a check chart, the
 // printing time test, both on one sheet), a viewable preview of an uploaded photo, reading a photo
 // of the printed chart into readings and a curve, and a simulated photo to try the reading on.
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { writeFileAtomic } from '../atomic.js';
 import { chartLayout, patchForSize, renderChart, type ChartLayout } from '../chart.js';
 import { PAPER, renderCombined } from '../combined.js';
@@ -293,3 +295,51 @@ async function simulate(ws: Workspace, body: Body) {
 export const chartRequests: Record<string, JsonRequest> = {
   chart: heavy(chart), spt: heavy(spt), both: heavy(both), preview: heavy(preview), read: heavy(read), simulate: heavy(simulate),
 };
+
+/** A sheet of step 1 in the work folder, as the page shows it again after a reload. */
+export interface ChartEntry {
+  file: string;
+  kind: 'spt' | 'chart' | 'both';
+  url: string;
+  preview: string | null;
+  size: string;
+  paper?: string;
+  time: number;
+}
+
+const SHEET_KIND = /^(spt|chart|both)(?:-|\.)/;
+
+/**
+ * The newest sheet of each of step 1's kinds (time test, step chart, both on one sheet), newest
+ * first. Their sizes come from the TIFFs' headers; a file that can't be read is left out.
+ */
+export async function lastCharts(ws: Workspace): Promise<ChartEntry[]> {
+  const dir = ws.at(CHARTS);
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  const newest = new Map<string, { name: string; time: number }>();
+  await Promise.all(names.filter((n) => n.endsWith('.tif') && SHEET_KIND.test(n)).map(async (name) => {
+    const stat = await fs.stat(path.join(dir, name)).catch(() => null);
+    if (!stat?.isFile()) return;
+    const kind = SHEET_KIND.exec(name)![1];
+    const seen = newest.get(kind);
+    if (!seen || stat.mtimeMs > seen.time || (stat.mtimeMs === seen.time && name < seen.name)) newest.set(kind, { name, time: stat.mtimeMs });
+  }));
+  const entries = await Promise.all([...newest].map(async ([kind, { name, time }]): Promise<ChartEntry | null> => {
+    const file = path.join(dir, name);
+    const meta = await sharp(file).metadata().catch(() => null);
+    if (!meta?.width || !meta.height) return null;
+    const ppi = meta.density && meta.density > 0 ? meta.density : 360;
+    const base = name.replace(/\.tif$/, '');
+    // a step chart's preview is named without its resolution
+    const shown = [base, base.replace(/-\d+ppi$/, '')].map((b) => ws.at(PREVIEWS, `${b}.jpg`));
+    const found = (await Promise.all(shown.map((p) => fs.stat(p).then((s) => s.isFile(), () => false)))).indexOf(true);
+    const paperId = kind === 'both' ? /^both-([a-z0-9]+)/.exec(name)?.[1] : undefined;
+    const paper = paperId && Object.hasOwn(PAPER, paperId) ? paperId : undefined;
+    const size = `${(meta.width / ppi).toFixed(2)} x ${(meta.height / ppi).toFixed(2)} in${paper ? ` for ${PAPER[paper].name} paper` : ''}`;
+    return {
+      file: ws.rel(file), kind: kind as ChartEntry['kind'], url: ws.url(file),
+      preview: found >= 0 ? ws.url(shown[found], true) : null, size, ...(paper ? { paper } : {}), time,
+    };
+  }));
+  return entries.filter((e): e is ChartEntry => e !== null).sort((a, b) => b.time - a.time || (a.kind < b.kind ? -1 : 1));
+}

@@ -243,12 +243,13 @@ async function page(ws: Workspace, body: Body): Promise<unknown> {
   const asked = (textIn(body.paper) ?? '').toLowerCase();
   const paperId = Object.hasOwn(PAPER, asked) ? asked : 'letter';
   const paper = PAPER[paperId];
-  const rotate = isTrue(body.rotate);
   const image = await loadGray16(file, { maxPixels: ws.maxPixels });
   const across = image.width / image.ppi;
   const down = image.height / image.ppi;
   const fits = (w: number, h: number): boolean =>
     w <= paper.width - 2 * PAGE_MARGIN + SLACK && h <= paper.height - 2 * PAGE_MARGIN + SLACK;
+  // "fit" turns the image only when turned is the one way it fits, as a print dialog does
+  const rotate = body.rotate === 'fit' ? !fits(across, down) && fits(down, across) : isTrue(body.rotate);
   const [w, h] = rotate ? [down, across] : [across, down];
   if (!fits(w, h)) {
     const hint = fits(h, w) ? (rotate ? ' It would fit without turning it.' : ' It would fit turned 90°.') : '';

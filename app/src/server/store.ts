@@ -10,6 +10,7 @@ import { MARK_SIZES } from '../register.js';
 import { PRINT_SIZES } from '../sizes.js';
 import { GRAY_MIXES, LAYERS, SEPARATIONS, TONE_PRESETS } from '../tone.js';
 import { objectIn } from './body.js';
+import { lastCharts } from './charts.js';
 import { safeName, timeTag } from './names.js';
 import type { JsonRequest, RawRequest, Workspace } from './workspace.js';
 import { CHARTS, CURVES, NEGATIVES, PREVIEWS, UPLOADS, placeIn, relPlace } from './layout.js';
@@ -204,12 +205,13 @@ async function libraryFacts(ws: Workspace): Promise<{ names: string[]; curves: A
 }
 
 const state: JsonRequest = async (ws) => {
-  const [negs, setups, log, { names, curves }, lastChartTime] = await Promise.all([
+  const [negs, setups, log, { names, curves }, lastChartTime, charts] = await Promise.all([
     negatives(ws),
     ws.canPrint ? ws.loadSetups() : Promise.resolve({}),
     ws.canPrint ? ws.printLog() : Promise.resolve([]),
     libraryFacts(ws),
     newestChart(ws.root),
+    lastCharts(ws),
   ]);
   const curveSetups: Record<string, unknown> = {};
   const curveInfo: Record<string, Record<string, unknown>> = {};
@@ -235,6 +237,7 @@ const state: JsonRequest = async (ws) => {
     grayMixes: GRAY_MIXES.map((m) => ({ id: m.id, name: m.name })),
     tonePresets: TONE_PRESETS.map((p) => ({ id: p.id, name: p.name, points: p.points })),
     references: Object.entries(REFERENCE_PRESETS).map(([id, r]) => ({ id, name: r.name, steps: r.L.length, light: r.light })),
+    charts,
     // the server's own facts: where the files go (a visitor of a hosted site is told no folder of the server's), and its limits
     dir: ws.hosted ? null : ws.root,
     hosted: ws.hosted,
