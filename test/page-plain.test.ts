@@ -54,7 +54,7 @@ test('an import of a Photoshop curve says which file to import, wraps at 390 px,
     const field = page.getByLabel('Add a curve made elsewhere (.curve.json)');
     const cases: Array<[string, string]> = [
       ['kallitype.acv', 'kallitype.acv is a Photoshop curve; import the .curve.json file Orravel wrote with it'],
-      ['kallitype.neg.cube', 'kallitype.neg.cube is a 3D lookup table with the inversion built in; import the .curve.json file Orravel wrote with it'],
+      ['kallitype.neg.cube', 'kallitype.neg.cube is a 1D lookup table with the inversion built in; import the .curve.json file Orravel wrote with it'],
       [`${'x'.repeat(120)}.bin`, `that isn't a .curve.json file: ${'x'.repeat(120)}.bin isn't text, and Orravel's curve files are`],
     ];
     for (const [file, message] of cases) {

@@ -150,15 +150,15 @@ async function both(ws: Workspace, body: Body) {
 async function preview(ws: Workspace, body: Body) {
   const file = ws.inRoot(body.file);
   const photo = await ws.loadPhoto(body.file, isTrue(body.linear));
-  // a photo previewed is read next: its colour, for the curve, is brought in meanwhile
-  void startColour(file, photo, true);
   const maxDim = Math.min(PHOTO_PREVIEW_MAX, Math.max(PHOTO_PREVIEW, numberOr(body.maxDim, PHOTO_PREVIEW)));
   // shrunk by a whole factor to fit, a strip of a few rows would come out with none
   const factor = Math.max(1, Math.ceil(Math.max(photo.width, photo.height) / maxDim));
   if (Math.min(photo.width, photo.height) < factor) {
     throw httpError(400, `the picture is ${photo.width} x ${photo.height} pixels, too thin a strip to show; a photo of a chart is much squarer`);
   }
-  const shown = await previewJpeg(photo, { maxDim });
+  // a photo previewed is read next: its colour, for the curve, is brought in beside the preview,
+  // within this job, so nothing of the photo is still being read once the answer is sent
+  const [shown] = await Promise.all([previewJpeg(photo, { maxDim }), startColour(file, photo, true)]);
   const out = ws.at(PREVIEWS, `${safeName(path.basename(file))}${maxDim > PHOTO_PREVIEW ? `-${maxDim}` : ''}.jpg`);
   await writeFileAtomic(out, shown.buffer);
   return { url: ws.url(out, true), scale: shown.scale, width: photo.width, height: photo.height, source: photo.source };
