@@ -5,9 +5,7 @@ import { access, constants, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Metadata } from 'sharp';
-import { lumaPart, runKernel, sampleBilinear } from './kernels.js';
-import { bandable, bandSizeError, decodeBands, eachBand } from './bands.js';
-import { canShare, inParallel, inTurns, sharedFloat32, sharedUint8, touch, warmPool } from './pool.js';
+import { arrays, bandable, bandSizeError, compute, decodeBands, eachBand, inTurns, lumaPart, threadsFor, touch, warm } from './pixels/index.js';
 import { decodeHeic, isHeic } from './heic.js';
 import { checkPixels } from './limits.js';
 
@@ -220,7 +218,7 @@ function lumaOfDecoded(buf: Buffer, channels: number, linear: boolean, into?: Fl
 // samples are shared with them.
 async function lumaOf8(src: Uint8Array, channels: number, linear: boolean, out: Float32Array): Promise<Float32Array> {
   const words = (channels === 3 || channels === 4) && src.byteOffset % 4 === 0 && os.endianness() === 'LE';
-  await inParallel('luma8', { src, channels, table: lumaTable8(linear), out, words }, out.length);
+  await compute('luma8', { src, channels, table: lumaTable8(linear), out, words }, out.length);
   return out;
 }
 
@@ -230,10 +228,10 @@ async function readyFor8(
   pixels: number, colour: boolean, alpha: boolean,
 ): Promise<{ src?: Uint8Array; out: Float32Array } | undefined> {
   try {
-    warmPool();
-    const out = sharedFloat32(pixels);
+    warm();
+    const out = arrays.float32(pixels);
     const channels = (colour ? 3 : 1) + (alpha ? 1 : 0);
-    const src = canShare(pixels) ? sharedUint8(pixels * channels) : undefined;
+    const src = threadsFor(pixels) ? arrays.uint8(pixels * channels) : undefined;
     await touch(src ? [src, out] : [out]);
     return { src, out };
   } catch {
@@ -245,10 +243,10 @@ async function readyFor8(
 // the load can run on the worker threads; none without workers, when the luminance is written
 // over the samples instead.
 async function readyFor16(pixels: number): Promise<{ src?: Uint8Array; out: Float32Array } | undefined> {
-  if (!canShare(pixels)) return undefined;
+  if (!threadsFor(pixels)) return undefined;
   try {
-    warmPool();
-    const out = sharedFloat32(pixels);
+    warm();
+    const out = arrays.float32(pixels);
     await touch([out]);
     return { out };
   } catch {
@@ -338,7 +336,7 @@ async function lumaInBands(
   const width = meta.width ?? 0;
   const height = meta.height ?? 0;
   const pixels = width * height;
-  if (!canShare(pixels)) return undefined;
+  if (!threadsFor(pixels)) return undefined;
   // not touched ahead: the threads touch each band's part as they write it, while later bands
   // decode, rather than all of it while the decoders hold the most
   const out = luminanceBuffer(pixels);
@@ -371,8 +369,8 @@ async function lumaInBands(
 
 function luminanceBuffer(pixels: number): Float32Array | undefined {
   try {
-    warmPool();
-    return sharedFloat32(pixels);
+    warm();
+    return arrays.float32(pixels);
   } catch {
     return undefined;
   }
@@ -396,7 +394,7 @@ const PIECE_PIXELS = 1 << 20;
 function makePieces(channels: number, linear: boolean, pixels: number): Pieces {
   const bytes = PIECE_PIXELS * channels;
   return {
-    memory: [sharedUint8(bytes, pixels), sharedUint8(bytes, pixels)],
+    memory: [arrays.uint8(bytes, pixels), arrays.uint8(bytes, pixels)],
     size: PIECE_PIXELS,
     channels,
     table: lumaTable8(linear),
@@ -418,7 +416,7 @@ async function lumaThrough(p: Pieces, samples: Uint8Array, out: Float32Array): P
   };
   const start = (k: number, src: Uint8Array): Promise<void> => {
     const [p0, p1] = span(k);
-    return inParallel('luma8', { src, channels, table: p.table, out: out.subarray(p0, p1), words: p.words }, p1 - p0, p.pixels);
+    return compute('luma8', { src, channels, table: p.table, out: out.subarray(p0, p1), words: p.words }, p1 - p0, p.pixels);
   };
   await inTurns(count, fill, start);
 }
@@ -480,35 +478,22 @@ async function loadHeic(file: string, assumeLinear: boolean, maxPixels: number |
   return { width: img.width, height: img.height, data: out, linear: false, source: 'rendered file' };
 }
 
-/** The bilinear sample at pixel (x, y), NaN outside the image; a pixel's centre is at whole coordinates. */
-export function sampleAt(image: { width: number; height: number; data: ArrayLike<number> }, x: number, y: number): number {
-  return sampleBilinear(image.data, image.width, image.height, x, y);
-}
-
-/** The image reduced by a whole factor so that its longer side is at most `maxDim`: 4000 x 3000 to 1600 is f 3, 1333 x 1000. */
-export function shrink(image: LinearImage, maxDim: number): ShrunkImage {
+/**
+ * The image reduced by a whole factor so that its longer side is at most `maxDim`: 4000 x 3000 to
+ * 1600 is f 3, 1333 x 1000. On the worker threads when the image is in shared memory.
+ */
+export async function shrink(image: LinearImage, maxDim: number): Promise<ShrunkImage> {
   const { width, height, data } = image;
   const f = shrinkFactor(image, maxDim);
   if (f === 1) return { width, height, data, linear: image.linear, scale: 1 };
   const w = Math.floor(width / f);
   const h = Math.floor(height / f);
-  const out = new Float32Array(w * h);
-  runKernel('shrink', { src: data, width, f, out, w }, 0, h);
+  const out = arrays.float32(w * h, width * height);
+  await compute('shrink', { src: data, width, f, out, w }, h, width * height);
   return { width: w, height: h, data: out, linear: image.linear, scale: f };
 }
 
-/** `shrink` on the worker threads when the image is in shared memory; the same numbers. */
-export async function shrinkInParallel(image: LinearImage, maxDim: number): Promise<ShrunkImage> {
-  const { width, height, data } = image;
-  const f = shrinkFactor(image, maxDim);
-  if (f === 1) return { width, height, data, linear: image.linear, scale: 1 };
-  const w = Math.floor(width / f);
-  const h = Math.floor(height / f);
-  const out = sharedFloat32(w * h, width * height);
-  await inParallel('shrink', { src: data, width, f, out, w }, h, width * height);
-  return { width: w, height: h, data: out, linear: image.linear, scale: f };
-}
-
-function shrinkFactor(image: { width: number; height: number }, maxDim: number): number {
+/** The whole factor `shrink` reduces an image of this size by. */
+export function shrinkFactor(image: { width: number; height: number }, maxDim: number): number {
   return Math.max(1, Math.ceil(Math.max(image.width, image.height) / maxDim));
 }

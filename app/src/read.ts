@@ -1,13 +1,12 @@
 // Reading a located chart: patch sampling, conversion to L*, the photo's checks, the overlay.
 
-import sharp from './imaging.js';
 import { CHART_VERSION, chartLayout, type ChartLayout } from './chart.js';
 import { lstarToY, yToLstar } from './color.js';
 import { locateChart, prepareSearch, sampleSquare, type ChartLocation, type GrayImage } from './detect.js';
 import { applyH, homography, type Point } from './homography.js';
-import { rankedValue, type KernelArgs } from './kernels.js';
-import { sampleAt, shrinkInParallel, type LinearImage, type ShrunkImage } from './photo.js';
-import { canShare, inParallel, inTurns, sharedFloat32, sharedInt32, sharedUint16, sharedUint8 } from './pool.js';
+import { sampleBilinear } from './pixels/index.js';
+import type { LinearImage } from './photo.js';
+import { grayPreview, PREVIEW_SIZE, previewOf, type Preview } from './preview.js';
 import type { Readings } from './readings.js';
 import { fitReference, referenceSamplePoints } from './reference.js';
 
@@ -48,13 +47,6 @@ export interface UnevenLight {
   text?: string;
 }
 
-export interface Preview {
-  buffer: Buffer;
-  scale: number;
-  width: number;
-  height: number;
-}
-
 export interface ChartReading {
   ok: true;
   readings: Readings;
@@ -89,9 +81,8 @@ interface SamplePoint {
 const ORDER_WARNING_START = "the patches aren't in a smooth order";
 const NOISY = 0.08;
 
-// the longest sides of the search's working image and of the overlay preview
+// the longest side of the search's working image
 const SEARCH_SIZE = 2000;
-const PREVIEW_SIZE = 1600;
 
 /** Reads the chart's patches in a photo as L*, with the photo's faults as warnings. */
 export async function readChart(
@@ -365,7 +356,7 @@ export function clippedFraction(
       let u = x + size * (off + (inner * (i + 0.5)) / grid);
       let v = y + size * (off + (inner * (j + 0.5)) / grid);
       if (h) [u, v] = applyH(h, u, v);
-      const s = sampleAt(img, u, v);
+      const s = sampleBilinear(img.data, img.width, img.height, u, v);
       if (Number.isNaN(s)) continue;
       inside++;
       if (s >= 0.98) clipped++;
@@ -431,151 +422,4 @@ export function overlaySvg(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
     `<g fill="none" stroke-width="${fmt(stroke)}">${parts.join('')}</g></svg>`
   );
-}
-
-export interface PreviewOptions {
-  maxDim?: number;
-  svg?: (scale: number, width: number, height: number) => string;
-  encoded?: boolean;
-}
-
-/** 16-bit film or a 16-bit picture, previewed as it is: 0 black, 65535 white. */
-export interface Gray16 {
-  width: number;
-  height: number;
-  data: Uint16Array;
-}
-
-/**
- * A viewable 8-bit JPEG of a linear (or, with `encoded`, gamma-encoded) image. 16-bit samples
- * (film, a picture) are shown as they are, each over 65535: the bytes that a Float32 copy of them
- * gives with `encoded`.
- */
-export async function previewJpeg(img: GrayImage | Gray16, options: PreviewOptions = {}): Promise<Preview> {
-  const maxDim = options.maxDim ?? PREVIEW_SIZE;
-  if (isGray16(img)) return previewOf(await gray16Preview(img, maxDim), options);
-  if (!options.encoded) return previewOf(await grayPreview(img, maxDim), options);
-  const { width, height, data, scale } = await shrinkInParallel({ linear: true, ...img }, maxDim);
-  const bytes = new Uint8Array(width * height);
-  for (let i = 0; i < data.length; i++) bytes[i] = Math.round(255 * Math.min(1, Math.max(0, data[i])));
-  return previewOf({ width, height, scale, bytes }, options);
-}
-
-/** The whole factor by which `previewJpeg` shrinks an image of this size. */
-function previewFactor(img: { width: number; height: number }, maxDim: number): number {
-  return Math.max(1, Math.ceil(Math.max(img.width, img.height) / maxDim));
-}
-
-const isGray16 = (img: GrayImage | Gray16): img is Gray16 => img.data instanceof Uint16Array;
-
-// 16-bit samples go to the worker threads through two pieces of shared memory, one filled here
-// while the threads work on the other, so that no full-size copy of the film is made; film already
-// in shared memory is worked on where it is.
-const FILM_PIECE_BYTES = 4 << 20;
-
-async function gray16Preview(img: Gray16, maxDim: number): Promise<GrayPreview> {
-  const { width, height, data } = img;
-  const f = previewFactor(img, maxDim);
-  const w = Math.floor(width / f);
-  const h = Math.floor(height / f);
-  const pixels = width * height;
-  const bytes = sharedUint8(w * h, pixels);
-  const gray = { width: w, height: h, scale: f, bytes };
-  if (!canShare(pixels) || data.buffer instanceof SharedArrayBuffer) {
-    await inParallel('filmBytes', { src: data, width, f, w, bytes }, h, pixels);
-    return gray;
-  }
-  const sourceRows = f * width;
-  const perPiece = Math.max(1, Math.floor(FILM_PIECE_BYTES / (2 * sourceRows)));
-  const memory = [sharedUint16(perPiece * sourceRows, pixels), sharedUint16(perPiece * sourceRows, pixels)];
-  const count = Math.ceil(h / perPiece);
-  const span = (k: number): [number, number] => [k * perPiece, Math.min(h, (k + 1) * perPiece)];
-  const fill = (k: number): Uint16Array => {
-    const [y0, y1] = span(k);
-    const src = memory[k % 2].subarray(0, (y1 - y0) * sourceRows);
-    src.set(data.subarray(y0 * sourceRows, y1 * sourceRows));
-    return src;
-  };
-  const start = (k: number, src: Uint16Array): Promise<void> => {
-    const [y0, y1] = span(k);
-    return inParallel('filmBytes', { src, width, f, w, bytes: bytes.subarray(y0 * w, y1 * w) }, y1 - y0, pixels);
-  };
-  await inTurns(count, fill, start);
-  return gray;
-}
-
-/** A preview's 8-bit gray picture, before any drawing. */
-interface GrayPreview {
-  width: number;
-  height: number;
-  scale: number;
-  bytes: Uint8Array;
-}
-
-/**
- * The gray picture of a linear image's preview, made in one go on a worker thread when there is
- * one, so that it is ready by the time a search running here meanwhile is done. `shrunk`, the
- * image already shrunk by the preview's factor, is used as it is.
- */
-async function grayPreview(img: GrayImage, maxDim: number, shrunk?: ShrunkImage): Promise<GrayPreview> {
-  const f = previewFactor(img, maxDim);
-  const ready = shrunk?.scale === f ? shrunk : undefined;
-  const w = ready ? ready.width : Math.floor(img.width / f);
-  const h = ready ? ready.height : Math.floor(img.height / f);
-  const pixels = img.width * img.height;
-  const args: KernelArgs['previewGray'] = {
-    src: (ready ?? img).data as Float32Array,
-    width: img.width,
-    f: ready || f === 1 ? 1 : f,
-    w,
-    h,
-    small: ready || f === 1 ? new Float32Array(0) : sharedFloat32(w * h, pixels),
-    bytes: sharedUint8(w * h, pixels),
-    table: gammaTable(),
-    counts: sharedInt32(65536, pixels),
-  };
-  await inParallel('previewGray', args, 1, pixels);
-  return { width: w, height: h, scale: f, bytes: args.bytes };
-}
-
-/** The JPEG of a preview's gray picture, with the drawing laid over it. */
-async function previewOf(gray: GrayPreview, options: PreviewOptions): Promise<Preview> {
-  const { width, height, bytes } = gray;
-  let pipeline = sharp(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { raw: { width, height, channels: 1 } });
-  if (options.svg) {
-    const drawing = Buffer.from(options.svg(gray.scale, width, height));
-    pipeline = pipeline.composite([{ input: drawing, top: 0, left: 0 }]).toColourspace('srgb');
-  } else {
-    pipeline = pipeline.toColourspace('b-w');
-  }
-  const buffer = await pipeline.jpeg({ quality: 88 }).toBuffer();
-  return { buffer, scale: gray.scale, width, height };
-}
-
-/**
- * The sample that an ascending sort would put at position `rank`, found by counting the
- * samples' sort keys sixteen bits at a time: two passes instead of a sort. A key is the
- * float's bits turned so that unsigned order is numeric order, NaN last as a sort leaves it.
- */
-export function valueAtRank(data: Float32Array, rank: number): number {
-  return rankedValue(data, rank, new Int32Array(65536));
-}
-
-const GAMMA_BINS = 4096;
-
-/**
- * The bins of the 0..1 range for bytes = round(255 * clamp(value / top) ^ (1/2.2)): a bin whose
- * two ends (widened a little) give the same byte holds that byte, and -1 marks a bin that holds
- * a rounding step, where the power is worked out for each value.
- */
-function gammaTable(): Int16Array {
-  const exact = (v: number) => Math.round(255 * v ** (1 / 2.2));
-  const table = new Int16Array(GAMMA_BINS + 1);
-  for (let b = 0; b < GAMMA_BINS; b++) {
-    const lo = exact(Math.max(0, b / GAMMA_BINS - 1e-9));
-    const hi = exact(Math.min(1, (b + 1) / GAMMA_BINS + 1e-9));
-    table[b] = lo === hi ? lo : -1;
-  }
-  table[GAMMA_BINS] = exact(1);
-  return table;
 }
