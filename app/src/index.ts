@@ -1,6 +1,6 @@
 // Every public name of the library, by module. The command line and the server import the
 // modules themselves, so that a command loads only what it uses.
-export { EPS, KAPPA, yToLstar, lstarToY, densityToLstar, lstarToDensity, grayToLstar } from './color.js';
+export { EPS, KAPPA, PAPER_WHITE_L, yToLstar, lstarToY, densityToLstar, lstarToDensity, grayToLstar } from './color.js';
 export { leadingNumber, parseReadings, formatReadings, writeReadings } from './readings.js';
 export type { Reading, Readings, ReadingKind, ParseReadingsOptions, ParsedReadings } from './readings.js';
 export { writeFilesAtomic, writeFileAtomic, writeError } from './atomic.js';

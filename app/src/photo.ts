@@ -1,6 +1,5 @@
 // Photos and scans read as linear luminance, and the two image operations used on them.
 
-import { execFile } from 'node:child_process';
 import { access, constants, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import type { Metadata } from 'sharp';
 import { arrays, bandable, bandSizeError, compute, decodeBands, eachBand, inTurns, lumaPart, threadsFor, touch, warm } from './pixels/index.js';
 import { decodeHeic, isHeic } from './heic.js';
 import { checkPixels } from './limits.js';
+import { oneLine, runProgram } from './programs.js';
 
 type Sharp = typeof import('sharp').default;
 
@@ -66,8 +66,6 @@ const DCRAW_PLACES: readonly string[] = [
   '/usr/bin/dcraw_emu',
 ];
 
-const MAX_OUTPUT = 16 * 1024 * 1024;
-
 export interface FindOptions {
   env?: NodeJS.ProcessEnv;
   /** the fixed places tried after the environment variable */
@@ -92,7 +90,7 @@ export async function findDcrawEmu(options: FindOptions = {}): Promise<string | 
   const tries = [...(fromEnv ? [fromEnv] : []), ...(options.places ?? DCRAW_PLACES)];
   for (const p of tries) if (await exists(p)) return p;
   try {
-    const { stdout } = await runTool(platform === 'win32' ? 'where' : 'which', ['dcraw_emu'], { env });
+    const { stdout } = await runProgram(platform === 'win32' ? 'where' : 'which', ['dcraw_emu'], { env });
     const first = stdout.split('\n')[0].trim();
     return first === '' ? null : first;
   } catch {
@@ -104,48 +102,6 @@ export async function findDcrawEmu(options: FindOptions = {}): Promise<string | 
 export function dcrawMissing(platform: NodeJS.Platform = process.platform): string {
   const hint = platform === 'win32' ? 'dcraw_emu.exe on the PATH' : 'on a Mac: brew install libraw';
   return `reading RAW files needs dcraw_emu from LibRaw (${hint}). Or export a 16-bit linear TIFF and use --linear.`;
-}
-
-// A program or library message as one line of at most `max` characters.
-function oneLine(text: string, max = 400): string {
-  const line = text
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter((l) => l !== '')
-    .join('; ');
-  return line.length > max ? line.slice(0, max - 3) + '...' : line;
-}
-
-// Failures read as kind, command, then what the program said on stderr.
-function runTool(
-  cmd: string,
-  args: readonly string[],
-  opts: { env?: NodeJS.ProcessEnv; timeoutMs?: number; timedOut?: () => string } = {},
-): Promise<{ stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const options = { maxBuffer: MAX_OUTPUT, env: opts.env, windowsHide: true, timeout: opts.timeoutMs ?? 0, killSignal: 'SIGKILL' as const };
-    execFile(cmd, args, options, (err, stdout, stderr) => {
-      if (!err) {
-        resolve({ stdout: String(stdout), stderr: String(stderr) });
-        return;
-      }
-      const e = err as NodeJS.ErrnoException & { code?: number | string; signal?: string | null; killed?: boolean };
-      if (opts.timeoutMs && opts.timedOut && e.killed && Date.now() - started >= opts.timeoutMs) {
-        reject(new Error(opts.timedOut()));
-        return;
-      }
-      const line = [cmd, ...args].join(' ');
-      let kind: string;
-      if (typeof e.code === 'number') kind = `Command failed with exit code ${e.code}`;
-      else if (e.signal) kind = `Command was killed with ${e.signal}`;
-      else if (e.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') kind = 'Command printed more than 16 MiB';
-      else if (typeof e.code === 'string') kind = `Command failed to start (${e.code})`;
-      else kind = 'Command failed';
-      const said = oneLine(String(stderr ?? ''));
-      reject(new Error(`${kind}: ${line}${said ? `: ${said}` : ''}`));
-    });
-  });
 }
 
 /** Relative luminance of 16-bit samples, `channels` interleaved; `linear` false undoes sRGB. */
@@ -445,7 +401,7 @@ async function loadRaw(file: string, options: LoadOptions): Promise<LinearImage>
   const dir = await mkdtemp(path.join(os.tmpdir(), 'tessivar-'));
   try {
     const out = path.join(dir, 'raw.tiff');
-    const { stderr } = await runTool(tool, ['-4', '-w', '-o', '1', '-T', '-Z', out, file], {
+    const { stderr } = await runProgram(tool, ['-4', '-w', '-o', '1', '-T', '-Z', out, file], {
       timeoutMs,
       timedOut: () => `dcraw_emu took more than ${String(timeoutMs / 1000)} s to convert ${name}, so it was stopped`,
     });

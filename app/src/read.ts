@@ -1,7 +1,7 @@
 // Reading a located chart: patch sampling, conversion to L*, the photo's checks, the overlay.
 
 import { CHART_VERSION, chartLayout, type ChartLayout } from './chart.js';
-import { lstarToY, yToLstar } from './color.js';
+import { lstarToY, PAPER_WHITE_L, yToLstar } from './color.js';
 import { locateChart, prepareSearch, sampleSquare, type ChartLocation, type GrayImage } from './detect.js';
 import { applyH, homography, type Point } from './homography.js';
 import { sampleBilinear } from './pixels/index.js';
@@ -91,7 +91,7 @@ export async function readChart(
   options: ReadOptions = {},
 ): Promise<ChartReading | ChartReadingFailure> {
   const { flat, ref } = options;
-  const paperL = options.paperL ?? 93;
+  const paperL = options.paperL ?? PAPER_WHITE_L;
   if (flat && (flat.width !== img.width || flat.height !== img.height)) {
     throw new Error(`the flat is ${flat.width} x ${flat.height}, but the photo is ${img.width} x ${img.height}`);
   }

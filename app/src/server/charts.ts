@@ -5,6 +5,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../atomic.js';
 import { chartLayout, patchForSize, renderChart, type ChartLayout } from '../chart.js';
 import { PAPER, renderCombined } from '../combined.js';
+import { PAPER_WHITE_L } from '../color.js';
 import { lutEval, type Lut } from '../curve.js';
 import { buildAndWrite, describeCurve } from '../files.js';
 import type { LinearImage } from '../photo.js';
@@ -192,7 +193,7 @@ async function read(ws: Workspace, body: Body) {
   if (flatFile !== undefined) flat = await ws.loadPhoto(flatFile, linear);
   const layout: ChartLayout = chartLayout({ patch: clampPatch(body.patch) });
   const reading = await readChart(photo, layout, {
-    flat, ref, paperL: numberOr(body.paperL, 93), reversed: isTrue(body.reversed),
+    flat, ref, paperL: numberOr(body.paperL, PAPER_WHITE_L), reversed: isTrue(body.reversed),
   });
 
   const nameGiven = named(body.name);
