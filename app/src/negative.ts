@@ -11,7 +11,7 @@ import { encodeFor, makeImage, mirrorHorizontal, tiffHeader16, writePng16, type 
 import { markFrame, markOptions, registrationShapes, type MarksSetting } from './register.js';
 import { drawShapes } from './sheet.js';
 import { parseSize, type PrintSize } from './sizes.js';
-import { arrays, bandable, bandSizeError, compute, computeHere, decodeBands, eachBand, threadsFor, touch, warm } from './pixels/index.js';
+import { arrays, bandable, bandSizeError, compute, computeHere, decodeBands, eachBand, inTurns, threadsFor, touch, warm } from './pixels/index.js';
 import { preparePart, prepPass, type Prep } from './tone.js';
 import { decodeHeic, heicSize, isHeic } from './heic.js';
 import { checkDecodedSize, checkOutputSize, checkPixels } from './limits.js';
@@ -434,24 +434,22 @@ async function prepareInParallel(samples: Uint8Array | Uint16Array, channels: nu
       const buf = room.samples[k % 2];
       return wide ? new Uint16Array(buf, 0, (p1 - p0) * channels) : new Uint8Array(buf, 0, (p1 - p0) * channels);
     };
-    const fill = (k: number): void => {
+    const fill = (k: number): Uint8Array | Uint16Array => {
       const [p0, p1] = span(k);
-      piece(k).set(samples.subarray(p0 * channels, p1 * channels));
+      const src = piece(k);
+      src.set(samples.subarray(p0 * channels, p1 * channels));
+      return src;
     };
     // cut among the threads however small the piece: the whole is big
-    const start = (k: number): Promise<void> => {
+    const work = (k: number, src: Uint8Array | Uint16Array): Promise<void> => {
       const [p0, p1] = span(k);
-      return compute('prepare', { ...tables, samples: piece(k), out: new Uint16Array(room.gray[k % 2], 0, p1 - p0) }, p1 - p0, pixels);
+      return compute('prepare', { ...tables, samples: src, out: new Uint16Array(room.gray[k % 2], 0, p1 - p0) }, p1 - p0, pixels);
     };
-    fill(0);
-    let job = start(0);
-    for (let k = 0; k < pieces; k++) {
-      if (k + 1 < pieces) fill(k + 1);
-      await job;
-      if (k + 1 < pieces) job = start(k + 1);
+    const done = (k: number): void => {
       const [p0, p1] = span(k);
       gray.set(new Uint16Array(room.gray[k % 2], 0, p1 - p0), p0);
-    }
+    };
+    await inTurns(pieces, fill, work, done);
   } finally {
     room.busy = false;
   }

@@ -65,16 +65,21 @@ export function computeHere<K extends OpName>(name: K, args: OpArgs[K], from: nu
 
 /**
  * Works through `count` pieces with two buffers taking turns: piece k is copied into its buffer by
- * `fill` while the one before it is still being worked on by `work`.
+ * `fill` while the one before it is still being worked on by `work`; `done`, when given, takes
+ * piece k's result out of its buffer while piece k + 1 is being worked on.
  */
-export async function inTurns<T>(count: number, fill: (k: number) => T, work: (k: number, piece: T) => Promise<void>): Promise<void> {
+export async function inTurns<T>(
+  count: number, fill: (k: number) => T, work: (k: number, piece: T) => Promise<void>, done?: (k: number) => void,
+): Promise<void> {
   let job = work(0, fill(0));
   for (let k = 1; k < count; k++) {
     const next = fill(k);
     await job;
     job = work(k, next);
+    done?.(k - 1);
   }
   await job;
+  done?.(count - 1);
 }
 
 /** Touches every page of fresh arrays on the workers, while this thread waits on something else. */

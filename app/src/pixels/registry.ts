@@ -43,11 +43,27 @@ export function opsSource(): string {
   const code = new Set<{ toString(): string }>([
     ...LUMA_CODE, ...RESAMPLE_CODE, ...WINDOW_CODE, ...PREVIEW_CODE, ...RESPONSE_CODE, ...FILM_CODE, ...MARK_CODE, ...ZERO_CODE,
   ]);
+  const names = new Map<unknown, string>();
+  const lines = Array.from(code, (f) => {
+    const { name, text } = declared(f);
+    names.set(f, name);
+    return `const ${name} = ${text};`;
+  });
   source = [
     // some TypeScript loaders keep function names through a helper of this name
     'const __name = (f) => f;',
-    ...Array.from(code, (f) => f.toString()),
-    `const OPS = { ${Object.keys(OPS).join(', ')} };`,
+    ...lines,
+    `const OPS = { ${Object.entries(OPS).map(([op, f]) => `${JSON.stringify(op)}: ${names.get(f) ?? declared(f).name}`).join(', ')} };`,
   ].join('\n');
   return source;
+}
+
+// A function's or class's source and the name the code around it calls it by. A bundler may
+// rename a function whose name another module also uses (the calls to it with it), or turn a
+// class into an unnamed one assigned to a variable; the name written in the source is the one
+// the other functions' text calls, and an unnamed one goes by the name the language gave it.
+function declared(f: { toString(): string }): { name: string; text: string } {
+  const text = f.toString();
+  const written = /^(?:async\s+)?(?:function\s*\*?|class)\s*([\w$]+)/.exec(text)?.[1];
+  return { name: written ?? (f as { name: string }).name, text };
 }
