@@ -1,4 +1,4 @@
-// Photos and scans read as linear luminance, and the two image operations used on them.
+// Photos and scans read as linear luminance, and shrunk by whole factors for the work on them.
 
 import { access, constants, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -13,7 +13,7 @@ type Sharp = typeof import('sharp').default;
 
 let sharpLoad: Promise<Sharp> | undefined;
 
-// Loaded on first use, so that importing the sampling routines does not load the image library.
+// Loaded on first use.
 function loadSharp(): Promise<Sharp> {
   sharpLoad ??= import('./imaging.js').then((m) => m.default);
   return sharpLoad;
