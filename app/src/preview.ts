@@ -16,9 +16,18 @@ export interface Preview {
   height: number;
 }
 
+/** An SVG drawing of part of a preview, and where that part's top left corner lies on it. */
+export interface Drawing {
+  svg: string;
+  left: number;
+  top: number;
+}
+
 export interface PreviewOptions {
   maxDim?: number;
   svg?: (scale: number, width: number, height: number) => string;
+  /** a drawing over part of the preview only, in place of `svg` */
+  drawing?: (scale: number, width: number, height: number) => Drawing;
   encoded?: boolean;
 }
 
@@ -125,7 +134,11 @@ export async function grayPreview(img: GrayImage, maxDim: number, shrunk?: Shrun
 export async function previewOf(gray: GrayPreview, options: PreviewOptions): Promise<Preview> {
   const { width, height, bytes } = gray;
   let pipeline = sharp(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { raw: { width, height, channels: 1 } });
-  if (options.svg) {
+  if (options.drawing) {
+    const { svg, left, top } = options.drawing(gray.scale, width, height);
+    if (svg !== '') pipeline = pipeline.composite([{ input: Buffer.from(svg), top, left }]);
+    pipeline = pipeline.toColourspace('srgb');
+  } else if (options.svg) {
     const drawing = Buffer.from(options.svg(gray.scale, width, height));
     pipeline = pipeline.composite([{ input: drawing, top: 0, left: 0 }]).toColourspace('srgb');
   } else {

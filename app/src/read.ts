@@ -6,7 +6,7 @@ import { locateChart, prepareSearch, sampleSquare, type ChartLocation, type Gray
 import { applyH, homography, type Point } from './homography.js';
 import { sampleBilinear } from './pixels/index.js';
 import type { LinearImage } from './photo.js';
-import { grayPreview, PREVIEW_SIZE, previewOf, type Preview } from './preview.js';
+import { grayPreview, PREVIEW_SIZE, previewOf, type Drawing, type Preview } from './preview.js';
 import type { Readings } from './readings.js';
 import { fitReference, referenceSamplePoints } from './reference.js';
 
@@ -108,7 +108,7 @@ export async function readChart(
     prepared,
   });
   if (!loc.h || !loc.layout) {
-    const overlay = await previewOf(await forPreview, { svg: (s, w, h) => overlaySvg(loc, [], null, s, w, h) });
+    const overlay = await previewOf(await forPreview, { drawing: (s, w, h) => overlayDrawing(loc, [], null, s, w, h) });
     return { ok: false, reason: loc.reason, overlay, loc };
   }
   const h = loc.h;
@@ -239,7 +239,7 @@ export async function readChart(
     warnings.push(`patches with a lot of texture or dust: ${textured.join(', ')}`);
   }
 
-  const overlay = await previewOf(await forPreview, { svg: (s, w, hh) => overlaySvg(loc, details, refPoints, s, w, hh) });
+  const overlay = await previewOf(await forPreview, { drawing: (s, w, hh) => overlayDrawing(loc, details, refPoints, s, w, hh) });
   return {
     ok: true,
     readings: details.map((d) => ({ patch: d.patch, L: d.L })),
@@ -376,19 +376,75 @@ export function overlaySvg(
   width: number,
   height: number,
 ): string {
+  const { parts, stroke } = overlayParts(loc, details, refPoints, scale, width);
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
+    `<g fill="none" stroke-width="${fmt(stroke)}">${parts.join('')}</g></svg>`
+  );
+}
+
+/**
+ * `overlaySvg` cut down to the part of the preview it draws on, with where that part lies: the
+ * same pixels, but the image library draws and lays over only that part rather than the whole.
+ */
+export function overlayDrawing(
+  loc: ChartLocation,
+  details: readonly PatchDetail[],
+  refPoints: readonly SamplePoint[] | null,
+  scale: number,
+  width: number,
+  height: number,
+): Drawing {
+  const { parts, stroke, box } = overlayParts(loc, details, refPoints, scale, width);
+  // the strokes' half width and the edge's smoothing beyond every point drawn
+  const pad = stroke / 2 + 2;
+  const left = Math.max(0, Math.floor(box.x0 - pad));
+  const top = Math.max(0, Math.floor(box.y0 - pad));
+  const right = Math.min(width, Math.ceil(box.x1 + pad));
+  const bottom = Math.min(height, Math.ceil(box.y1 + pad));
+  if (!(right > left && bottom > top)) return { svg: '', left: 0, top: 0 };
+  const w = right - left;
+  const h = bottom - top;
+  return {
+    svg:
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${left} ${top} ${w} ${h}">` +
+      `<g fill="none" stroke-width="${fmt(stroke)}">${parts.join('')}</g></svg>`,
+    left,
+    top,
+  };
+}
+
+// The overlay's shapes, their stroke width, and the box around every point they reach.
+function overlayParts(
+  loc: ChartLocation,
+  details: readonly PatchDetail[],
+  refPoints: readonly SamplePoint[] | null,
+  scale: number,
+  width: number,
+): { parts: string[]; stroke: number; box: { x0: number; y0: number; x1: number; y1: number } } {
   const stroke = Math.max(1, width / 800);
   const view = (x: number, y: number) => [(x + 0.5) / scale - 0.5, (y + 0.5) / scale - 0.5];
   const parts: string[] = [];
+  const box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+  const reach = (x0: number, y0: number, x1: number, y1: number): void => {
+    box.x0 = Math.min(box.x0, x0);
+    box.y0 = Math.min(box.y0, y0);
+    box.x1 = Math.max(box.x1, x1);
+    box.y1 = Math.max(box.y1, y1);
+  };
   const f = loc.small.scale;
   for (const b of loc.found) {
     const [cx, cy] = view((b.x + 0.5) * f - 0.5, (b.y + 0.5) * f - 0.5);
-    parts.push(`<circle cx="${fmt(cx)}" cy="${fmt(cy)}" r="${fmt((1.3 * b.r * f) / scale)}" stroke="#ffb000"/>`);
+    const r = (1.3 * b.r * f) / scale;
+    parts.push(`<circle cx="${fmt(cx)}" cy="${fmt(cy)}" r="${fmt(r)}" stroke="#ffb000"/>`);
+    reach(cx - r, cy - r, cx + r, cy + r);
   }
   if (loc.h && loc.layout) {
     const h = loc.h;
     for (const [x, y] of loc.markers ?? []) {
       const [cx, cy] = view(x, y);
       parts.push(`<circle cx="${fmt(cx)}" cy="${fmt(cy)}" r="${fmt(8 * stroke)}" stroke="#00c8ff"/>`);
+      reach(cx - 8 * stroke, cy - 8 * stroke, cx + 8 * stroke, cy + 8 * stroke);
     }
     loc.layout.patches.forEach((p, i) => {
       const corners = [
@@ -399,6 +455,7 @@ export function overlaySvg(
       ].map(([fx, fy]) => {
         const [u, v] = applyH(h, p.x + fx * p.size, p.y + fy * p.size);
         const [px, py] = view(u, v);
+        reach(px, py, px, py);
         return `${fmt(px)},${fmt(py)}`;
       });
       const color = (details[i]?.noise ?? 0) > NOISY ? '#ff3030' : '#00e070';
@@ -406,20 +463,22 @@ export function overlaySvg(
     });
     const first = loc.layout.patches[0];
     const [u, v] = applyH(h, first.x, first.y - 0.05);
+    const tx = (u + 0.5) / scale;
+    const ty = (v + 0.5) / scale;
+    const size = 12 * stroke;
     parts.push(
-      `<text x="${fmt((u + 0.5) / scale)}" y="${fmt((v + 0.5) / scale)}" fill="#00e070" stroke="none" ` +
-        `font-family="Helvetica, Arial, sans-serif" font-size="${fmt(12 * stroke)}">0</text>`,
+      `<text x="${fmt(tx)}" y="${fmt(ty)}" fill="#00e070" stroke="none" ` +
+        `font-family="Helvetica, Arial, sans-serif" font-size="${fmt(size)}">0</text>`,
     );
+    // a glyph stays well within an em above its baseline and half of one below, and an em wide
+    reach(tx - size, ty - 1.5 * size, tx + 2 * size, ty + size);
   }
   for (const p of refPoints ?? []) {
     const side = (2 * p.half) / scale;
-    parts.push(
-      `<rect x="${fmt(p.x / scale - side / 2)}" y="${fmt(p.y / scale - side / 2)}" width="${fmt(side)}" ` +
-        `height="${fmt(side)}" stroke="#ff40ff"/>`,
-    );
+    const x = p.x / scale - side / 2;
+    const y = p.y / scale - side / 2;
+    parts.push(`<rect x="${fmt(x)}" y="${fmt(y)}" width="${fmt(side)}" height="${fmt(side)}" stroke="#ff40ff"/>`);
+    reach(x, y, x + side, y + side);
   }
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
-    `<g fill="none" stroke-width="${fmt(stroke)}">${parts.join('')}</g></svg>`
-  );
+  return { parts, stroke, box };
 }
