@@ -25,7 +25,7 @@ export async function bench(): Promise<Figure[]> {
     try {
       const img = await loadLinear(shot.photoFile);
       let t = process.hrtime.bigint();
-      const read = readPicturePrint(img, shot.neg, shot.clicks);
+      const read = await readPicturePrint(img, shot.neg, shot.clicks);
       lineUp += ms(t);
       t = process.hrtime.bigint();
       const s = readStrip(img, shot.neg.strip!, read.H, read.field);

@@ -1,8 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import { bandCount } from '../app/src/bands.ts';
-import { poolSize } from '../app/src/pool.ts';
+import { bandCount, poolSize } from '../app/src/pixels/index.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = path.join(ROOT, 'test', 'cli-entry.ts');

@@ -8,8 +8,8 @@ import { test } from 'node:test';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import sharp from 'sharp';
-import { loadLinear, shrinkInParallel } from '../app/src/photo.ts';
-import { IDLE_MS, poolThreads } from '../app/src/pool.ts';
+import { loadLinear, shrink } from '../app/src/photo.ts';
+import { IDLE_MS, poolThreads } from '../app/src/pixels/index.ts';
 import { writeMeasuredCurve } from './curve-library.ts';
 import { forceThreads } from './helpers.ts';
 import { startTestServer } from './server-helpers.ts';
@@ -38,7 +38,7 @@ test('worker threads that keep running let go of the shared memory of photos no 
   // in a function of its own, so that no frame of the test keeps the last photo
   const use = async (file: string): Promise<boolean> => {
     const photo = await loadLinear(file);
-    await shrinkInParallel(photo, 1000);
+    await shrink(photo, 1000);
     return photo.data.buffer instanceof SharedArrayBuffer;
   };
   const before = heldBuffers();

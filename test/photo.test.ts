@@ -11,11 +11,11 @@ import {
   findDcrawEmu,
   isRaw,
   loadLinear,
-  sampleAt,
   shrink,
   toLuminance,
   type LinearImage,
 } from '../app/src/photo.ts';
+import { sampleBilinear } from '../app/src/pixels/index.ts';
 import { encodeTiff16, makeImage } from '../app/src/raster.ts';
 import { forceThreads, needBands, needTool, runCli } from './helpers.ts';
 import { makeLinearDng } from './dng.ts';
@@ -109,6 +109,7 @@ describe('sampling and shrinking', () => {
   const img: LinearImage = { width: 3, height: 2, data: new Float32Array([1, 2, 4, 8, 16, 32]), linear: true };
 
   test('bilinear samples are exact at pixel centres, between them and at the edges', () => {
+    const sampleAt = (im: LinearImage, x: number, y: number) => sampleBilinear(im.data, im.width, im.height, x, y);
     assert.equal(sampleAt(img, 2, 1), 32);
     assert.equal(sampleAt(img, 0, 0), 1);
     assert.equal(sampleAt(img, 0.5, 0), 1.5);
@@ -119,7 +120,7 @@ describe('sampling and shrinking', () => {
     }
   });
 
-  test('shrinking takes whole factors and block means, dropping the ragged edge', () => {
+  test('shrinking takes whole factors and block means, dropping the ragged edge', async () => {
     const sizes: Array<[number, number, number, number, number, number]> = [
       [4000, 3000, 2000, 2, 2000, 1500],
       [4000, 3000, 1600, 3, 1333, 1000],
@@ -128,7 +129,7 @@ describe('sampling and shrinking', () => {
     ];
     for (const [w, h, max, f, sw, sh] of sizes) {
       const big: LinearImage = { width: w, height: h, data: new Float32Array(w * h), linear: false };
-      const s = shrink(big, max);
+      const s = await shrink(big, max);
       assert.deepEqual([s.scale, s.width, s.height], [f, sw, sh], `${w}x${h} to ${max}`);
       assert.equal(s.linear, false);
       assert.equal('source' in s, false);
@@ -136,18 +137,18 @@ describe('sampling and shrinking', () => {
     }
     // 7 x 5 by 3: 2 by 1 blocks, the last column and the bottom two rows dropped
     const data = new Float32Array(35).map((_, i) => i);
-    const s = shrink({ width: 7, height: 5, data, linear: true }, 3);
+    const s = await shrink({ width: 7, height: 5, data, linear: true }, 3);
     assert.deepEqual([s.width, s.height, s.scale], [2, 1, 3]);
     assert.deepEqual(Array.from(s.data), [(0 + 1 + 2 + 7 + 8 + 9 + 14 + 15 + 16) / 9, (3 + 4 + 5 + 10 + 11 + 12 + 17 + 18 + 19) / 9]);
   });
 
-  test('every factor gives the block mean summed row by row, left to right', () => {
+  test('every factor gives the block mean summed row by row, left to right', async () => {
     const w = 23, h = 17;
     const data = new Float32Array(w * h);
     let seed = 12345;
     for (let i = 0; i < data.length; i++) data[i] = (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     for (let f = 2; f <= 6; f++) {
-      const s = shrink({ width: w, height: h, data, linear: true }, Math.ceil(Math.max(w, h) / f));
+      const s = await shrink({ width: w, height: h, data, linear: true }, Math.ceil(Math.max(w, h) / f));
       assert.equal(s.scale, f);
       const want = new Float32Array(s.width * s.height);
       for (let y = 0; y < s.height; y++) {

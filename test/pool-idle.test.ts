@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { runKernel } from '../app/src/kernels.ts';
-import { IDLE_MS, inParallel, poolSize, poolThreads, sharedFloat32 } from '../app/src/pool.ts';
+import { arrays, compute, computeHere, IDLE_MS, poolSize, poolThreads } from '../app/src/pixels/index.ts';
 import { forceThreads } from './helpers.ts';
 
 forceThreads();
@@ -10,11 +9,11 @@ const W = 1200;
 const H = 1000;
 
 async function shrinkOnThreads(): Promise<Float32Array> {
-  const src = sharedFloat32(W * H);
+  const src = arrays.float32(W * H);
   for (let i = 0; i < src.length; i++) src[i] = (i % 977) / 977;
   const w = W / 2;
-  const out = sharedFloat32(w * (H / 2), W * H);
-  await inParallel('shrink', { src, width: W, f: 2, out, w }, H / 2, W * H);
+  const out = arrays.float32(w * (H / 2), W * H);
+  await compute('shrink', { src, width: W, f: 2, out, w }, H / 2, W * H);
   return out;
 }
 
@@ -35,7 +34,7 @@ test('idle worker threads end after a while, and the next large image starts the
   assert.equal(poolThreads(), poolSize());
   const here = new Float32Array(first.length);
   const src = new Float32Array(W * H).map((_, i) => (i % 977) / 977);
-  runKernel('shrink', { src, width: W, f: 2, out: here, w: W / 2 }, 0, H / 2);
+  computeHere('shrink', { src, width: W, f: 2, out: here, w: W / 2 }, 0, H / 2);
   assert.deepEqual(Array.from(again), Array.from(here));
   assert.deepEqual(Array.from(first), Array.from(here));
 });

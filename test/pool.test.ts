@@ -5,11 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import sharp from 'sharp';
-import { runKernel, type KernelArgs, type KernelName } from '../app/src/kernels.ts';
-import { findMark, findMarks } from '../app/src/marks.ts';
-import { loadLinear, shrink, shrinkInParallel, type LinearImage } from '../app/src/photo.ts';
-import { bandsOf, inParallel, poolThreads } from '../app/src/pool.ts';
-import { loadNegative, readPicturePrint, readPicturePrintInParallel } from '../app/src/printread.ts';
+import { findMarks } from '../app/src/marks.ts';
+import { loadLinear, shrink, type LinearImage } from '../app/src/photo.ts';
+import { bandsOf, compute, computeHere, poolThreads, type OpArgs, type OpName } from '../app/src/pixels/index.ts';
+import { loadNegative, readPicturePrint } from '../app/src/printread.ts';
 import { clicksFor, makePrintFixture } from './print-fixture.ts';
 import { chartPrint, photograph } from './chartphoto.ts';
 import { forceThreads } from './helpers.ts';
@@ -37,11 +36,11 @@ function shared<T extends Float32Array | Uint8Array | Uint16Array>(make: (b: Sha
 
 // The same kernel over the same inputs, once on the worker threads and once here: `fresh` makes
 // the inputs with the output (or the data worked in place) cleared.
-async function bothWays<K extends KernelName>(name: K, fresh: () => KernelArgs[K], parts: number, out: (a: KernelArgs[K]) => ArrayLike<number>) {
+async function bothWays<K extends OpName>(name: K, fresh: () => OpArgs[K], parts: number, out: (a: OpArgs[K]) => ArrayLike<number>) {
   const there = fresh();
-  await inParallel(name, there, parts, W * H);
+  await compute(name, there, parts, W * H);
   const here = fresh();
-  runKernel(name, here, 0, parts);
+  computeHere(name, here, 0, parts);
   assert.deepEqual(Array.from(out(there)), Array.from(out(here)), name);
 }
 
@@ -102,7 +101,11 @@ test('a mark search with its coarse part on the worker threads finds what the se
   const img: LinearImage = { width: W, height: H, data, linear: true };
   const clicks: Array<[number, number]> = [[330, 280], [790, 700], [40, 40], [1080, 980]];
   const together = await findMarks(img, clicks, 30);
-  assert.deepEqual(together, clicks.map((c) => findMark(img, c, 30)));
+  // the same photo in memory of this thread's own is searched here, a click at a time
+  const alone: LinearImage = { ...img, data: Float32Array.from(data) };
+  const apart = [];
+  for (const c of clicks) apart.push(...(await findMarks(alone, [c], 30)));
+  assert.deepEqual(together, apart);
   assert.ok(Math.hypot(together[0].x - 300, together[0].y - 300) < 1.5 && together[0].contrast > 0.3, JSON.stringify(together[0]));
 });
 
@@ -132,8 +135,8 @@ test('a photo loads to the same numbers, and shrinks to the same image, with and
     assert.ok(Buffer.from(pooled.data.buffer, pooled.data.byteOffset, pooled.data.byteLength)
       .equals(Buffer.from(alone.data.buffer, alone.data.byteOffset, alone.data.byteLength)), `the same luminance from ${file}`);
     for (const maxDim of [700, 500, 1400]) {
-      const a = await shrinkInParallel(pooled, maxDim);
-      const b = shrink(alone, maxDim);
+      const a = await shrink(pooled, maxDim);
+      const b = await shrink(alone, maxDim);
       assert.deepEqual([a.width, a.height, a.scale], [b.width, b.height, b.scale]);
       assert.deepEqual(Array.from(a.data), Array.from(b.data), `${file} shrunk to ${maxDim}`);
     }
@@ -145,7 +148,7 @@ test('a kernel that fails on a worker thread is reported, not waited on for ever
   const sab = new SharedArrayBuffer(4 * W * H + 1);
   const src = new Uint8Array(sab, 1, 3 * W * H);
   const out = new Float32Array(new SharedArrayBuffer(4 * W * H));
-  await assert.rejects(inParallel('luma8', { src, channels: 3, table: new Float32Array(256), out, words: true }, W * H), /offset|multiple|aligned/i);
+  await assert.rejects(compute('luma8', { src, channels: 3, table: new Float32Array(256), out, words: true }, W * H), /offset|multiple|aligned/i);
 });
 
 test('bands start on the boundary a kernel needs and cover every part once', () => {
@@ -165,9 +168,9 @@ test('bands start on the boundary a kernel needs and cover every part once', () 
 
 test('a process whose work went to the worker threads ends by itself', () => {
   const script =
-    `import { inParallel, poolThreads } from ${JSON.stringify(path.resolve('app/src/pool.ts'))};` +
+    `import { compute, poolThreads } from ${JSON.stringify(path.resolve('app/src/pixels/index.ts'))};` +
     'const data = new Float32Array(new SharedArrayBuffer(4 << 21));' +
-    "await inParallel('zero', { data }, data.length);" +
+    "await compute('zero', { data }, data.length);" +
     'console.log(poolThreads());';
   const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
     encoding: 'utf8',
@@ -187,8 +190,10 @@ test('a print read with its searches and sampling on the worker threads reads as
   assert.ok(img.data.buffer instanceof SharedArrayBuffer, 'the photo is shared with the workers');
   const neg = await loadNegative(f.negFile, { ...f.settings });
   const clicks = clicksFor(f, [0, 1, 2, 3], 1);
-  const { field: _a, ...here } = readPicturePrint(img, neg, clicks);
-  const { field: _b, ...there } = await readPicturePrintInParallel(img, neg, clicks);
+  // the same photo in memory of this thread's own is read here
+  const alone: LinearImage = { ...img, data: Float32Array.from(img.data) };
+  const { field: _a, ...here } = await readPicturePrint(alone, neg, clicks);
+  const { field: _b, ...there } = await readPicturePrint(img, neg, clicks);
   assert.deepEqual(there, here);
   assert.ok(here.correlation < -0.5 && here.response.length >= 4, `${here.correlation} over ${here.response.length} bands`);
 });

@@ -11,12 +11,10 @@ import { loadLinear, type LinearImage } from '../app/src/photo.js';
 import { pictureReadings, previewPrint, responseFn } from '../app/src/printpreview.js';
 import { findMarks } from '../app/src/marks.js';
 import {
-  findMark,
   fineMark,
   loadNegative,
   markScore,
   readPicturePrint,
-  readPicturePrintInParallel,
   solve,
   type LoadedNegative,
   type PrintReading,
@@ -40,7 +38,7 @@ after(async () => {
 async function readFixture(f: PrintFixture, clicks: Point[]): Promise<{ img: LinearImage; neg: LoadedNegative; read: PrintReading }> {
   const img = await loadLinear(f.photoFile, { assumeLinear: true });
   const neg = await loadNegative(f.negFile, { ...f.settings });
-  return { img, neg, read: readPicturePrint(img, neg, clicks) };
+  return { img, neg, read: await readPicturePrint(img, neg, clicks) };
 }
 
 const near = (a: Point, b: Point): number => Math.hypot(a[0] - b[0], a[1] - b[1]);
@@ -235,7 +233,7 @@ describe('print reading warnings and failures', () => {
       [[t, r, [r[0] + 1, r[1] + 1], l], /^clicks 2 and 3 found the same registration mark/],
       [[t, t, t, t], /^the clicks are too close together to be on the four registration marks/],
     ];
-    for (const [clicks, message] of cases) assert.throws(() => readPicturePrint(img, neg, clicks), { message });
+    for (const [clicks, message] of cases) await assert.rejects(readPicturePrint(img, neg, clicks), { message });
   });
 });
 
@@ -336,7 +334,7 @@ test('the mark search finds the marks that scoring every spot and position finds
     const img = await loadLinear(f.photoFile, { assumeLinear: true });
     for (const away of [0, 2]) {
       for (const [k, click] of clicksFor(f, [0, 1, 2, 3], away).entries()) {
-        const got = findMark(img, click, f.r);
+        const [got] = await findMarks(img, [click], f.r);
         const want = plainFindMark(img, click, f.r);
         const at = `r ${f.r.toFixed(1)}, click ${click.map((v) => v.toFixed(1))}`;
         assert.ok(Math.abs(got.x - want.x) < 1e-6 && Math.abs(got.y - want.y) < 1e-6, `${at}: ${got.x},${got.y} against ${want.x},${want.y}`);
@@ -365,8 +363,8 @@ test('clicks anywhere within two mark radii, a few pixels off included, find the
   }
   // and the reading from near clicks is the reading from exact ones
   const neg = await loadNegative(f.negFile, { ...f.settings });
-  const want = await readPicturePrintInParallel(img, neg, f.marks);
-  const got = await readPicturePrintInParallel(img, neg, f.marks.map(([x, y], k): Point => [x + 9 * Math.cos(k), y + 9 * Math.sin(k)]));
+  const want = await readPicturePrint(img, neg, f.marks);
+  const got = await readPicturePrint(img, neg, f.marks.map(([x, y], k): Point => [x + 9 * Math.cos(k), y + 9 * Math.sin(k)]));
   assert.ok(Math.abs(got.correlation - want.correlation) < 0.01, `correlation ${got.correlation} against ${want.correlation}`);
   got.response.forEach((b, i) => assert.ok(Math.abs(b.L - want.response[i].L) < 0.2, `film ${b.film}: L* ${b.L} against ${want.response[i].L}`));
 });

@@ -209,5 +209,5 @@ export async function photograph(negFile: string, record: NegativeSettings, proc
 /** The photo read: lined up, and its reading. */
 export async function readStripPhoto(p: StripPhoto): Promise<{ read: PrintReading; img: Awaited<ReturnType<typeof loadLinear>> }> {
   const img = await loadLinear(p.photoFile);
-  return { read: readPicturePrint(img, p.neg, p.clicks), img };
+  return { read: await readPicturePrint(img, p.neg, p.clicks), img };
 }

@@ -1,6 +1,7 @@
 // The command-line frame: dispatch, error reporting and the usage text. The option parsing and
 // the number check that every command shares live in commands/options.
 import { ALIASES, parseArgs, takesValue, type Options } from './commands/options.js';
+import { PAPER_WHITE_L } from './color.js';
 
 type Handler = (o: Options) => Promise<void>;
 const COMMANDS: Record<string, () => Promise<{ run: Handler }>> = {
@@ -82,7 +83,7 @@ const USAGE_BLOCKS: Block[] = [
       ['--ref-line X1,Y1,X2,Y2', 'pixel centres of the first and last reference steps in the photo (default none)'],
       ['--flat FILE', 'photo of a blank white card, same framing and light (default none)'],
       ['--linear', 'the photo is a 16-bit linear TIFF; RAW files need no option (default off)'],
-      ['--paper-L N', 'paper white L*, used with no reference (default 93)'],
+      ['--paper-L N', `paper white L*, used with no reference (default ${PAPER_WHITE_L})`],
       ['--reversed', "the chart's tones are reversed: a positive process, or the negative itself printed on paper (default off)"],
       ['--layout FILE', "the chart's layout record, when it isn't the default (default the standard layout)"],
       ['--viewing V', '"reflected" (paper) or "transmitted" (glass on a light table), kept with the curve; a mirrored reading is expected for transmitted (default the layout record\'s viewing, else reflected)'],

@@ -5,6 +5,9 @@ export const EPS = 216 / 24389;
 /** The slope of the linear part; EPS * KAPPA is exactly 8, the matching L*. */
 export const KAPPA = 24389 / 27;
 
+/** The L* a chart's paper is taken to read when the photo has no reference to tell. */
+export const PAPER_WHITE_L = 93;
+
 /** Relative luminance (1 = perfect white) to L*; nothing clamps the top. */
 export function yToLstar(y: number): number {
   if (y <= 0) return 0;

@@ -2,9 +2,8 @@
 
 import { isotonic } from './curve.js';
 import type { ChartLayout } from './chart.js';
-import { runKernel, type KernelArgs } from './kernels.js';
-import { sampleAt, shrink, shrinkInParallel, type LinearImage, type ShrunkImage } from './photo.js';
-import { inParallel, sharedFloat64, sharedUint8 } from './pool.js';
+import { arrays, compute, computeHere, sampleBilinear, type OpArgs } from './pixels/index.js';
+import { shrink, shrinkFactor, type LinearImage, type ShrunkImage } from './photo.js';
 import { applyH, homography, type Homography, type Point } from './homography.js';
 
 export { applyH, homography } from './homography.js';
@@ -95,8 +94,8 @@ interface WindowTables {
 function summedTable(img: GrayImage, squares: boolean): Float64Array {
   const { width: w, height: h } = img;
   const table = new Float64Array((w + 1) * (h + 1));
-  runKernel('rowSums', { data: img.data as Float32Array, width: w, squares, table }, 0, h);
-  runKernel('columnSums', { table, width: w, height: h }, 0, w);
+  computeHere('rowSums', { data: img.data as Float32Array, width: w, squares, table }, 0, h);
+  computeHere('columnSums', { table, width: w, height: h }, 0, w);
   return table;
 }
 
@@ -104,7 +103,7 @@ function windowTables(img: GrayImage, squares: boolean): WindowTables {
   return { sum: summedTable(img, false), sq: squares ? summedTable(img, true) : null };
 }
 
-function darkArgs(img: GrayImage, frac: number, test: DarkTest, t: WindowTables, mask: Uint8Array): KernelArgs['darkRows'] {
+function darkArgs(img: GrayImage, frac: number, test: DarkTest, t: WindowTables, mask: Uint8Array): OpArgs['darkRows'] {
   const { width: w, height: h } = img;
   return {
     data: img.data as Float32Array,
@@ -128,7 +127,7 @@ export function adaptiveDark(img: GrayImage, frac: number, test: DarkTest, table
   const t = tables ?? windowTables(img, useZ);
   if (useZ && !t.sq) t.sq = summedTable(img, true);
   const mask = new Uint8Array(img.width * img.height);
-  runKernel('darkRows', darkArgs(img, frac, test, t, mask), 0, img.height);
+  computeHere('darkRows', darkArgs(img, frac, test, t, mask), 0, img.height);
   return mask;
 }
 
@@ -144,15 +143,15 @@ export interface PreparedSearch {
  * the search's first pass, worked out on the worker threads: what `locateChart` would make first.
  */
 export async function prepareSearch(full: LinearImage, maxDim = 2000): Promise<PreparedSearch> {
-  const small = await shrinkInParallel(full, maxDim);
+  const small = await shrink(full, maxDim);
   const { width: w, height: h } = small;
   const pixels = w * h;
-  const sum = sharedFloat64((w + 1) * (h + 1), pixels);
-  await inParallel('rowSums', { data: small.data, width: w, squares: false, table: sum }, h, pixels);
-  await inParallel('columnSums', { table: sum, width: w, height: h }, w, pixels);
+  const sum = arrays.float64((w + 1) * (h + 1), pixels);
+  await compute('rowSums', { data: small.data, width: w, squares: false, table: sum }, h, pixels);
+  await compute('columnSums', { table: sum, width: w, height: h }, w, pixels);
   const tables: WindowTables = { sum, sq: null };
-  const mask = sharedUint8(pixels);
-  await inParallel('darkRows', darkArgs(small, WINDOW_FRACTION, THRESHOLDS[0], tables, mask), h, pixels);
+  const mask = arrays.uint8(pixels);
+  await compute('darkRows', darkArgs(small, WINDOW_FRACTION, THRESHOLDS[0], tables, mask), h, pixels);
   return { small, tables, mask };
 }
 
@@ -478,7 +477,7 @@ export function quickSample(img: GrayImage, layout: ChartLayout, h: readonly num
     for (const fy of QUICK) {
       for (const fx of QUICK) {
         const [u, v] = applyH(h, p.x + fx * p.size, p.y + fy * p.size);
-        s += sampleAt(img, u, v);
+        s += sampleBilinear(img.data, img.width, img.height, u, v);
       }
     }
     out[i] = s / 9;
@@ -514,7 +513,7 @@ export function gridMisfit(img: GrayImage, layout: ChartLayout, h: readonly numb
   const gap = ps[1].x - ps[0].x - ps[0].size;
   const at = (x: number, y: number) => {
     const [u, v] = applyH(h, x, y);
-    return sampleAt(img, u, v);
+    return sampleBilinear(img.data, img.width, img.height, u, v);
   };
   let total = 0;
   let count = 0;
@@ -547,6 +546,19 @@ function combinations4(n: number): number[][] {
   return out;
 }
 
+// The search's working image when none was made ahead: the search itself runs on this thread, so
+// its image is shrunk here too, as `shrink` would shrink it.
+function shrunkHere(full: LinearImage, maxDim: number): ShrunkImage {
+  const { width, height, data } = full;
+  const f = shrinkFactor(full, maxDim);
+  if (f === 1) return { width, height, data, linear: full.linear, scale: 1 };
+  const w = Math.floor(width / f);
+  const h = Math.floor(height / f);
+  const out = new Float32Array(w * h);
+  computeHere('shrink', { src: data, width, f, out, w }, 0, h);
+  return { width: w, height: h, data: out, linear: full.linear, scale: f };
+}
+
 /** Finds the chart in a photo and the projective map from chart inches to photo pixels. */
 export function locateChart(
   full: LinearImage,
@@ -560,9 +572,7 @@ function locate(full: LinearImage, layout: ChartLayout, options: LocateOptions, 
   const maxDim = options.maxDim ?? 2000;
   const layoutFor = options.layoutFor;
   const given = options.prepared?.small;
-  const small = given && given.scale === Math.max(1, Math.ceil(Math.max(full.width, full.height) / maxDim))
-    ? given
-    : shrink(full, maxDim);
+  const small = given && given.scale === shrinkFactor(full, maxDim) ? given : shrunkHere(full, maxDim);
   const f = small.scale;
   // the inner search of a reversed chart looks at the inverted photo only as it is:
   // its own inverse is the photo already searched, so the nesting ends at one level
@@ -720,8 +730,8 @@ export function sampleSquare(
       let u = px;
       let v = py;
       if (h) [u, v] = applyH(h, px, py);
-      let s = sampleAt(img, u, v);
-      if (flat) s /= sampleAt(flat, u, v);
+      let s = sampleBilinear(img.data, img.width, img.height, u, v);
+      if (flat) s /= sampleBilinear(flat.data, flat.width, flat.height, u, v);
       if (!Number.isNaN(s)) vals[n++] = s;
     }
   }

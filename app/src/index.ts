@@ -1,6 +1,6 @@
 // Every public name of the library, by module. The command line and the server import the
 // modules themselves, so that a command loads only what it uses.
-export { EPS, KAPPA, yToLstar, lstarToY, densityToLstar, lstarToDensity, grayToLstar } from './color.js';
+export { EPS, KAPPA, PAPER_WHITE_L, yToLstar, lstarToY, densityToLstar, lstarToDensity, grayToLstar } from './color.js';
 export { leadingNumber, parseReadings, formatReadings, writeReadings } from './readings.js';
 export type { Reading, Readings, ReadingKind, ParseReadingsOptions, ParsedReadings } from './readings.js';
 export { writeFilesAtomic, writeFileAtomic, writeError } from './atomic.js';
@@ -15,7 +15,7 @@ export { CURVE_FORMAT, round6, curveToJson, tableMember, curveFromJson, loadCurv
 export type { CurveExtra, WriteCurveOptions, WrittenCurve, BuiltAndWritten, BuildAndWriteOptions, AdjustedCurve } from './files.js';
 export { fmt, encodePdf16 } from './pdf.js';
 export type { PdfPage } from './pdf.js';
-export { RAW_EXTENSIONS, isRaw, findDcrawEmu, dcrawMissing, toLuminance, loadLinear, sampleAt, shrink, shrinkInParallel } from './photo.js';
+export { RAW_EXTENSIONS, isRaw, findDcrawEmu, dcrawMissing, toLuminance, loadLinear, shrink } from './photo.js';
 export type { PhotoSource, LinearImage, ShrunkImage, LoadOptions as PhotoLoadOptions, FindOptions } from './photo.js';
 export { PRINT_SIZES, MIN_PATCH, parseSize, portrait, landscape } from './sizes.js';
 export type { PrintSize, NamedSize } from './sizes.js';
@@ -33,8 +33,10 @@ export { homography, applyH } from './homography.js';
 export type { Point, Homography } from './homography.js';
 export { THRESHOLDS, REVERSED_REASON, adaptiveDark, components, findBullseyes, blur3, inverted, findBullseyesAnyContrast, clockwise, patchFromBullseyes, quickSample, orderScore, gridMisfit, locateChart, sampleSquare } from './detect.js';
 export type { GrayImage, Component, Bullseye, DarkTest, Threshold, ChartLocation, LocateOptions, AnyContrastResult, SquareOptions } from './detect.js';
-export { UNEVEN_LIGHT_L, readChart, checkLight, nearText, clippedFraction, overlaySvg, previewJpeg } from './read.js';
-export type { ReferenceRequest, ReadOptions, PatchDetail, Clip, UnevenLight, Preview, ChartReading, ChartReadingFailure, PreviewOptions, Gray16, ChartGeometry } from './read.js';
+export { UNEVEN_LIGHT_L, readChart, checkLight, nearText, clippedFraction, overlaySvg } from './read.js';
+export type { ReferenceRequest, ReadOptions, PatchDetail, Clip, UnevenLight, ChartReading, ChartReadingFailure, ChartGeometry } from './read.js';
+export { previewJpeg, valueAtRank } from './preview.js';
+export type { Preview, PreviewOptions, Gray16 } from './preview.js';
 export { REFERENCE_PRESETS, parseReferenceValues, referenceSamplePoints, fitReference } from './reference.js';
 export type { ReferenceLight, ReferencePreset, ReferencePresetId, ReferencePoint, ReferenceFit } from './reference.js';
 export { GRAY_MIXES, TONE_PRESETS, SEPARATIONS, LAYERS, srgbToLinear, linearToSrgb, cleanPoints, toneLut, layerValue, prepareGray } from './tone.js';
@@ -44,10 +46,10 @@ export type { Box, Marks, EdgeOptions, NegativeSettings, LoadOptions as GrayLoad
 export { isHeic, heicSize, decodeHeic } from './heic.js';
 export type { DecodedHeic } from './heic.js';
 export { checkPixels, checkOutputSize, checkDecodedSize, MOST_TIFF_PIXELS, MOST_PNG_PIXELS, MOST_TEXT_WIDTH, MOST_BUFFER_BYTES } from './limits.js';
-export { markScore, fineMark, findMark, findMarks } from './marks.js';
+export { markScore, fineMark, findMarks } from './marks.js';
 export type { FoundMark, MarkFit } from './marks.js';
-export { BINS, loadNegative, readPicturePrint, readPicturePrintInParallel, solve, fitLight } from './printread.js';
-export { poolSize, poolThreads, warmPool } from './pool.js';
+export { BINS, loadNegative, readPicturePrint, solve, fitLight } from './printread.js';
+export { poolSize, poolThreads, warm as warmPool, sampleBilinear } from './pixels/index.js';
 export type { Rect, LoadedNegative, ResponseBand, PrintReading, NegativeParams, LightFit } from './printread.js';
 export { responseFn, previewPrint, sideBySideJpeg, pictureReadings } from './printpreview.js';
 export type { PrintPreview, PictureReadings } from './printpreview.js';

@@ -1,10 +1,8 @@
 // Finding the registration marks (crossed rings) in a photo of a print, near where they were clicked.
 
 import type { Point } from './homography.js';
-import { runKernel, type KernelArgs } from './kernels.js';
-import { fineRadii, inside, ring, ringOf, RING_SAMPLES, type FineArgs } from './marksearch.js';
-import { sampleAt, type LinearImage } from './photo.js';
-import { inParallel, sharedFloat64 } from './pool.js';
+import { arrays, compute, fineRadii, inside, ring, ringOf, RING_SAMPLES, sampleBilinear, type FineArgs, type MarkFit, type OpArgs } from './pixels/index.js';
+import type { LinearImage } from './photo.js';
 
 export interface FoundMark {
   x: number;
@@ -13,12 +11,7 @@ export interface FoundMark {
   contrast: number;
 }
 
-export interface MarkFit {
-  x: number;
-  y: number;
-  r: number;
-  score: number;
-}
+export type { MarkFit } from './pixels/index.js';
 
 /**
  * How much darker the lines of a crossed ring of radius r at (cx, cy) are than the tone right
@@ -158,12 +151,12 @@ export function fineMark(img: LinearImage, x0: number, y0: number, r: number, wi
 // The coarse search of each click: a grid of spots 2.5 radii either side of it in steps of r / 12,
 // each scored with rings of 0.85, 1 and 1.15 times r. One kernel scores every click's grid.
 interface Coarse {
-  args: KernelArgs['ringScores'];
+  args: OpArgs['ringScores'];
   rows: number;
   samples: number;
 }
 
-function coarsePlan(img: LinearImage, clicks: readonly Point[], r: number, share: boolean): Coarse {
+function coarsePlan(img: LinearImage, clicks: readonly Point[], r: number): Coarse {
   const m = clicks.length;
   const step = Math.max(1, r / 12);
   const n = Math.floor((5 * r) / step + 1e-9);
@@ -179,7 +172,7 @@ function coarsePlan(img: LinearImage, clicks: readonly Point[], r: number, share
       reach[3 * k + q] = g.reach;
     });
   }
-  const out = share ? sharedFloat64(per * m, per * m * 3 * RING_SAMPLES) : new Float64Array(per * m);
+  const out = arrays.float64(per * m, per * m * 3 * RING_SAMPLES);
   return {
     args: {
       data: img.data as Float32Array,
@@ -200,28 +193,22 @@ function coarsePlan(img: LinearImage, clicks: readonly Point[], r: number, share
   };
 }
 
-/** The registration mark near a click, r being the ring radius expected in photo pixels. */
-export function findMark(img: LinearImage, click: Point, r: number): FoundMark {
-  const plan = coarsePlan(img, [click], r, false);
-  runKernel('ringScores', plan.args, 0, plan.rows);
-  const fine = finePlan(img, [click], r, plan.args.out, false);
-  runKernel('fineMarks', fine, 0, 1);
-  return foundAt(img, fine.out, 0);
-}
-
-/** `findMark` for each click, the searches on the worker threads; the same marks. */
+/**
+ * The registration mark near each click, r being the ring radius expected in photo pixels; the
+ * searches run on the worker threads when the photo is shared with them.
+ */
 export async function findMarks(img: LinearImage, clicks: readonly Point[], r: number): Promise<FoundMark[]> {
-  const plan = coarsePlan(img, clicks, r, true);
-  await inParallel('ringScores', plan.args, plan.rows, plan.samples);
-  const fine = finePlan(img, clicks, r, plan.args.out, true);
+  const plan = coarsePlan(img, clicks, r);
+  await compute('ringScores', plan.args, plan.rows, plan.samples);
+  const fine = finePlan(img, clicks, r, plan.args.out);
   // one mark to a thread: every search is worth the hand-over
-  await inParallel('fineMarks', fine, clicks.length, Infinity);
+  await compute('fineMarks', fine, clicks.length, Infinity);
   return clicks.map((_, k) => foundAt(img, fine.out, k));
 }
 
 // Starting points from the coarse scores (the click itself, then the best spots, each more than half
 // a radius from those taken, five in all), for the fine searches.
-function finePlan(img: LinearImage, clicks: readonly Point[], r: number, scores: Float64Array, share: boolean): FineArgs {
+function finePlan(img: LinearImage, clicks: readonly Point[], r: number, scores: Float64Array): FineArgs {
   const step = Math.max(1, r / 12);
   const n = Math.floor((5 * r) / step + 1e-9);
   const count = (n + 1) * (n + 1);
@@ -240,14 +227,14 @@ function finePlan(img: LinearImage, clicks: readonly Point[], r: number, scores:
     }
     taken.forEach(([x, y], i) => starts.set([x, y], 10 * k + 2 * i));
   });
-  const out = new Float64Array(share ? new SharedArrayBuffer(32 * clicks.length) : new ArrayBuffer(32 * clicks.length));
+  const out = arrays.float64(4 * clicks.length, Infinity);
   return { data: img.data as Float32Array, width: img.width, height: img.height, r, starts, out };
 }
 
 // Mark k of the fine searches' results, with its contrast: the score over the paper inside the ring.
 function foundAt(img: LinearImage, out: Float64Array, k: number): FoundMark {
   const [x, y, r, score] = out.subarray(4 * k, 4 * k + 4);
-  const paper = sampleAt(img, x + 0.5 * r, y + 0.5 * r);
+  const paper = sampleBilinear(img.data, img.width, img.height, x + 0.5 * r, y + 0.5 * r);
   const contrast = Number.isFinite(score) && paper > 0 ? score / paper : 0;
   return { x, y, r, contrast };
 }

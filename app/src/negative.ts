@@ -11,9 +11,7 @@ import { encodeFor, makeImage, mirrorHorizontal, tiffHeader16, writePng16, type 
 import { markFrame, markOptions, registrationShapes, type MarksSetting } from './register.js';
 import { drawShapes } from './sheet.js';
 import { parseSize, type PrintSize } from './sizes.js';
-import { bandable, bandSizeError, decodeBands, eachBand } from './bands.js';
-import { runKernel } from './kernels.js';
-import { canShare, inParallel, sharedUint8, touch, warmPool } from './pool.js';
+import { arrays, bandable, bandSizeError, compute, computeHere, decodeBands, eachBand, inTurns, threadsFor, touch, warm } from './pixels/index.js';
 import { preparePart, prepPass, type Prep } from './tone.js';
 import { decodeHeic, heicSize, isHeic } from './heic.js';
 import { pngHasResolution } from './pngres.js';
@@ -382,7 +380,7 @@ async function loadPlanned(input: string | Buffer, plan: Plan, prep: Prep | null
     const known = plan.resized ? 0 : (meta.width ?? 0) * (meta.height ?? 0);
     let into: Uint16Array | undefined;
     const d = await samplesFor(plan, () => {
-      if (canShare(known)) into = new Uint16Array(known).fill(0);
+      if (threadsFor(known)) into = new Uint16Array(known).fill(0);
     });
     const gray = await prepareInParallel(d.samples, d.channels, d.max, prep, d.width * d.height, into);
     return { width: d.width, height: d.height, data: gray, ppi };
@@ -467,10 +465,10 @@ async function takeScratch(pixels: number): Promise<Scratch> {
     scratch.busy = true;
     return scratch;
   }
-  const arrays = [PIECE_BYTES, PIECE_BYTES, 2 * PIECE_BYTES, 2 * PIECE_BYTES, 8 * TABLE_ENTRIES]
-    .map((bytes) => sharedUint8(bytes, pixels));
-  await touch(arrays);
-  const [s0, s1, g0, g1, tables] = arrays.map((a) => a.buffer as SharedArrayBuffer);
+  const pieces = [PIECE_BYTES, PIECE_BYTES, 2 * PIECE_BYTES, 2 * PIECE_BYTES, 8 * TABLE_ENTRIES]
+    .map((bytes) => arrays.uint8(bytes, pixels));
+  await touch(pieces);
+  const [s0, s1, g0, g1, tables] = pieces.map((a) => a.buffer as SharedArrayBuffer);
   const made: Scratch = { samples: [s0, s1], gray: [g0, g1], tables, busy: true };
   scratch ??= made;
   return made;
@@ -484,11 +482,11 @@ async function takeScratch(pixels: number): Promise<Scratch> {
 async function prepareInParallel(samples: Uint8Array | Uint16Array, channels: number, max: number, prep: Prep,
   pixels: number, into?: Uint16Array): Promise<Uint16Array> {
   const gray = into?.length === pixels ? into : new Uint16Array(pixels);
-  if (!canShare(pixels)) {
+  if (!threadsFor(pixels)) {
     preparePart(samples, prepPass(channels, max, prep, 65535), gray, 0, pixels);
     return gray;
   }
-  warmPool();
+  warm();
   const pass = prepPass(channels, max, prep, 65535);
   const room = await takeScratch(pixels);
   try {
@@ -511,24 +509,22 @@ async function prepareInParallel(samples: Uint8Array | Uint16Array, channels: nu
       const buf = room.samples[k % 2];
       return wide ? new Uint16Array(buf, 0, (p1 - p0) * channels) : new Uint8Array(buf, 0, (p1 - p0) * channels);
     };
-    const fill = (k: number): void => {
+    const fill = (k: number): Uint8Array | Uint16Array => {
       const [p0, p1] = span(k);
-      piece(k).set(samples.subarray(p0 * channels, p1 * channels));
+      const src = piece(k);
+      src.set(samples.subarray(p0 * channels, p1 * channels));
+      return src;
     };
     // cut among the threads however small the piece: the whole is big
-    const start = (k: number): Promise<void> => {
+    const work = (k: number, src: Uint8Array | Uint16Array): Promise<void> => {
       const [p0, p1] = span(k);
-      return inParallel('prepare', { ...tables, samples: piece(k), out: new Uint16Array(room.gray[k % 2], 0, p1 - p0) }, p1 - p0, pixels);
+      return compute('prepare', { ...tables, samples: src, out: new Uint16Array(room.gray[k % 2], 0, p1 - p0) }, p1 - p0, pixels);
     };
-    fill(0);
-    let job = start(0);
-    for (let k = 0; k < pieces; k++) {
-      if (k + 1 < pieces) fill(k + 1);
-      await job;
-      if (k + 1 < pieces) job = start(k + 1);
+    const done = (k: number): void => {
       const [p0, p1] = span(k);
       gray.set(new Uint16Array(room.gray[k % 2], 0, p1 - p0), p0);
-    }
+    };
+    await inTurns(pieces, fill, work, done);
   } finally {
     room.busy = false;
   }
@@ -686,7 +682,7 @@ function filmTable(curve: Lut | null | undefined, invert: boolean): Uint16Array 
 
 // rows y0 to y1 through the table in place, each flipped end for end when mirroring
 function mapRows(data: Uint16Array, width: number, y0: number, y1: number, table: Uint16Array, mirror: boolean): void {
-  runKernel('mapRows', { data, width, table, mirror }, y0, y1);
+  computeHere('mapRows', { data, width, table, mirror }, y0, y1);
 }
 
 export interface SheetOptions {

@@ -1,22 +1,20 @@
-// Photos and scans read as linear luminance, and the two image operations used on them.
+// Photos and scans read as linear luminance, and shrunk by whole factors for the work on them.
 
-import { execFile } from 'node:child_process';
 import { access, constants, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Metadata } from 'sharp';
-import { lumaPart, runKernel, sampleBilinear } from './kernels.js';
-import { bandable, bandSizeError, decodeBands, eachBand } from './bands.js';
-import { canShare, inParallel, inTurns, sharedFloat32, sharedUint8, touch, warmPool } from './pool.js';
+import { arrays, bandable, bandSizeError, compute, decodeBands, eachBand, inTurns, lumaPart, threadsFor, touch, warm } from './pixels/index.js';
 import { decodeHeic, isHeic } from './heic.js';
 import { checkPixels } from './limits.js';
 import { openError } from './errors.js';
+import { oneLine, runProgram } from './programs.js';
 
 type Sharp = typeof import('sharp').default;
 
 let sharpLoad: Promise<Sharp> | undefined;
 
-// Loaded on first use, so that importing the sampling routines does not load the image library.
+// Loaded on first use.
 function loadSharp(): Promise<Sharp> {
   sharpLoad ??= import('./imaging.js').then((m) => m.default);
   return sharpLoad;
@@ -69,8 +67,6 @@ const DCRAW_PLACES: readonly string[] = [
   '/usr/bin/dcraw_emu',
 ];
 
-const MAX_OUTPUT = 16 * 1024 * 1024;
-
 export interface FindOptions {
   env?: NodeJS.ProcessEnv;
   /** the fixed places tried after the environment variable */
@@ -95,7 +91,7 @@ export async function findDcrawEmu(options: FindOptions = {}): Promise<string | 
   const tries = [...(fromEnv ? [fromEnv] : []), ...(options.places ?? DCRAW_PLACES)];
   for (const p of tries) if (await exists(p)) return p;
   try {
-    const { stdout } = await runTool(platform === 'win32' ? 'where' : 'which', ['dcraw_emu'], { env });
+    const { stdout } = await runProgram(platform === 'win32' ? 'where' : 'which', ['dcraw_emu'], { env });
     const first = stdout.split('\n')[0].trim();
     return first === '' ? null : first;
   } catch {
@@ -107,48 +103,6 @@ export async function findDcrawEmu(options: FindOptions = {}): Promise<string | 
 export function dcrawMissing(platform: NodeJS.Platform = process.platform): string {
   const hint = platform === 'win32' ? 'dcraw_emu.exe on the PATH' : 'on a Mac: brew install libraw';
   return `reading RAW files needs dcraw_emu from LibRaw (${hint}). Or export a 16-bit linear TIFF and use --linear.`;
-}
-
-// A program or library message as one line of at most `max` characters.
-function oneLine(text: string, max = 400): string {
-  const line = text
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter((l) => l !== '')
-    .join('; ');
-  return line.length > max ? line.slice(0, max - 3) + '...' : line;
-}
-
-// Failures read as kind, command, then what the program said on stderr.
-function runTool(
-  cmd: string,
-  args: readonly string[],
-  opts: { env?: NodeJS.ProcessEnv; timeoutMs?: number; timedOut?: () => string } = {},
-): Promise<{ stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const options = { maxBuffer: MAX_OUTPUT, env: opts.env, windowsHide: true, timeout: opts.timeoutMs ?? 0, killSignal: 'SIGKILL' as const };
-    execFile(cmd, args, options, (err, stdout, stderr) => {
-      if (!err) {
-        resolve({ stdout: String(stdout), stderr: String(stderr) });
-        return;
-      }
-      const e = err as NodeJS.ErrnoException & { code?: number | string; signal?: string | null; killed?: boolean };
-      if (opts.timeoutMs && opts.timedOut && e.killed && Date.now() - started >= opts.timeoutMs) {
-        reject(new Error(opts.timedOut()));
-        return;
-      }
-      const line = [cmd, ...args].join(' ');
-      let kind: string;
-      if (typeof e.code === 'number') kind = `Command failed with exit code ${e.code}`;
-      else if (e.signal) kind = `Command was killed with ${e.signal}`;
-      else if (e.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') kind = 'Command printed more than 16 MiB';
-      else if (typeof e.code === 'string') kind = `Command failed to start (${e.code})`;
-      else kind = 'Command failed';
-      const said = oneLine(String(stderr ?? ''));
-      reject(new Error(`${kind}: ${line}${said ? `: ${said}` : ''}`));
-    });
-  });
 }
 
 /** Relative luminance of 16-bit samples, `channels` interleaved; `linear` false undoes sRGB. */
@@ -221,7 +175,7 @@ function lumaOfDecoded(buf: Buffer, channels: number, linear: boolean, into?: Fl
 // samples are shared with them.
 async function lumaOf8(src: Uint8Array, channels: number, linear: boolean, out: Float32Array): Promise<Float32Array> {
   const words = (channels === 3 || channels === 4) && src.byteOffset % 4 === 0 && os.endianness() === 'LE';
-  await inParallel('luma8', { src, channels, table: lumaTable8(linear), out, words }, out.length);
+  await compute('luma8', { src, channels, table: lumaTable8(linear), out, words }, out.length);
   return out;
 }
 
@@ -231,10 +185,10 @@ async function readyFor8(
   pixels: number, colour: boolean, alpha: boolean,
 ): Promise<{ src?: Uint8Array; out: Float32Array } | undefined> {
   try {
-    warmPool();
-    const out = sharedFloat32(pixels);
+    warm();
+    const out = arrays.float32(pixels);
     const channels = (colour ? 3 : 1) + (alpha ? 1 : 0);
-    const src = canShare(pixels) ? sharedUint8(pixels * channels) : undefined;
+    const src = threadsFor(pixels) ? arrays.uint8(pixels * channels) : undefined;
     await touch(src ? [src, out] : [out]);
     return { src, out };
   } catch {
@@ -246,10 +200,10 @@ async function readyFor8(
 // the load can run on the worker threads; none without workers, when the luminance is written
 // over the samples instead.
 async function readyFor16(pixels: number): Promise<{ src?: Uint8Array; out: Float32Array } | undefined> {
-  if (!canShare(pixels)) return undefined;
+  if (!threadsFor(pixels)) return undefined;
   try {
-    warmPool();
-    const out = sharedFloat32(pixels);
+    warm();
+    const out = arrays.float32(pixels);
     await touch([out]);
     return { out };
   } catch {
@@ -341,7 +295,7 @@ async function lumaInBands(
   const width = meta.width ?? 0;
   const height = meta.height ?? 0;
   const pixels = width * height;
-  if (!canShare(pixels)) return undefined;
+  if (!threadsFor(pixels)) return undefined;
   // not touched ahead: the threads touch each band's part as they write it, while later bands
   // decode, rather than all of it while the decoders hold the most
   const out = luminanceBuffer(pixels);
@@ -374,8 +328,8 @@ async function lumaInBands(
 
 function luminanceBuffer(pixels: number): Float32Array | undefined {
   try {
-    warmPool();
-    return sharedFloat32(pixels);
+    warm();
+    return arrays.float32(pixels);
   } catch {
     return undefined;
   }
@@ -399,7 +353,7 @@ const PIECE_PIXELS = 1 << 20;
 function makePieces(channels: number, linear: boolean, pixels: number): Pieces {
   const bytes = PIECE_PIXELS * channels;
   return {
-    memory: [sharedUint8(bytes, pixels), sharedUint8(bytes, pixels)],
+    memory: [arrays.uint8(bytes, pixels), arrays.uint8(bytes, pixels)],
     size: PIECE_PIXELS,
     channels,
     table: lumaTable8(linear),
@@ -421,7 +375,7 @@ async function lumaThrough(p: Pieces, samples: Uint8Array, out: Float32Array): P
   };
   const start = (k: number, src: Uint8Array): Promise<void> => {
     const [p0, p1] = span(k);
-    return inParallel('luma8', { src, channels, table: p.table, out: out.subarray(p0, p1), words: p.words }, p1 - p0, p.pixels);
+    return compute('luma8', { src, channels, table: p.table, out: out.subarray(p0, p1), words: p.words }, p1 - p0, p.pixels);
   };
   await inTurns(count, fill, start);
 }
@@ -450,7 +404,7 @@ async function loadRaw(file: string, options: LoadOptions): Promise<LinearImage>
   const dir = await mkdtemp(path.join(os.tmpdir(), 'tessivar-'));
   try {
     const out = path.join(dir, 'raw.tiff');
-    const { stderr } = await runTool(tool, ['-4', '-w', '-o', '1', '-T', '-Z', out, file], {
+    const { stderr } = await runProgram(tool, ['-4', '-w', '-o', '1', '-T', '-Z', out, file], {
       timeoutMs,
       timedOut: () => `dcraw_emu took more than ${String(timeoutMs / 1000)} s to convert ${name}, so it was stopped`,
     });
@@ -484,35 +438,22 @@ async function loadHeic(file: string, assumeLinear: boolean, maxPixels: number |
   return { width: img.width, height: img.height, data: out, linear: false, source: 'rendered file' };
 }
 
-/** The bilinear sample at pixel (x, y), NaN outside the image; a pixel's centre is at whole coordinates. */
-export function sampleAt(image: { width: number; height: number; data: ArrayLike<number> }, x: number, y: number): number {
-  return sampleBilinear(image.data, image.width, image.height, x, y);
-}
-
-/** The image reduced by a whole factor so that its longer side is at most `maxDim`: 4000 x 3000 to 1600 is f 3, 1333 x 1000. */
-export function shrink(image: LinearImage, maxDim: number): ShrunkImage {
+/**
+ * The image reduced by a whole factor so that its longer side is at most `maxDim`: 4000 x 3000 to
+ * 1600 is f 3, 1333 x 1000. On the worker threads when the image is in shared memory.
+ */
+export async function shrink(image: LinearImage, maxDim: number): Promise<ShrunkImage> {
   const { width, height, data } = image;
   const f = shrinkFactor(image, maxDim);
   if (f === 1) return { width, height, data, linear: image.linear, scale: 1 };
   const w = Math.floor(width / f);
   const h = Math.floor(height / f);
-  const out = new Float32Array(w * h);
-  runKernel('shrink', { src: data, width, f, out, w }, 0, h);
+  const out = arrays.float32(w * h, width * height);
+  await compute('shrink', { src: data, width, f, out, w }, h, width * height);
   return { width: w, height: h, data: out, linear: image.linear, scale: f };
 }
 
-/** `shrink` on the worker threads when the image is in shared memory; the same numbers. */
-export async function shrinkInParallel(image: LinearImage, maxDim: number): Promise<ShrunkImage> {
-  const { width, height, data } = image;
-  const f = shrinkFactor(image, maxDim);
-  if (f === 1) return { width, height, data, linear: image.linear, scale: 1 };
-  const w = Math.floor(width / f);
-  const h = Math.floor(height / f);
-  const out = sharedFloat32(w * h, width * height);
-  await inParallel('shrink', { src: data, width, f, out, w }, h, width * height);
-  return { width: w, height: h, data: out, linear: image.linear, scale: f };
-}
-
-function shrinkFactor(image: { width: number; height: number }, maxDim: number): number {
+/** The whole factor `shrink` reduces an image of this size by. */
+export function shrinkFactor(image: { width: number; height: number }, maxDim: number): number {
   return Math.max(1, Math.ceil(Math.max(image.width, image.height) / maxDim));
 }

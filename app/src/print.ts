@@ -1,11 +1,11 @@
 // Printing through CUPS's command-line tools: printers, their options and paper sizes, setups, and the job.
-import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { encodePdf16 } from './pdf.js';
 import type { Image16 } from './raster.js';
 import { httpError } from './errors.js';
+import { runProgram } from './programs.js';
 
 export interface PrintSetup {
   name: string;
@@ -55,24 +55,10 @@ type Env = NodeJS.ProcessEnv;
 
 const PT = 72;
 
-/** Runs a program with an argument list and no shell; resolves to its standard output. */
-function run(cmd: string, args: string[], env: Env = process.env): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(cmd, args, { env, encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {
-      if (!err) return resolve(stdout);
-      const said = String(stderr).trim();
-      const { code, signal } = err as NodeJS.ErrnoException & { signal?: string | null };
-      const kind =
-        typeof code === 'number'
-          ? `${cmd} exited with status ${code}`
-          : signal
-            ? `${cmd} was stopped by ${signal}`
-            : code === 'ENOENT'
-              ? `${cmd} isn't installed (it comes with the CUPS print system)`
-              : `couldn't run ${cmd}: ${err.message}`;
-      reject(new Error(said ? `${kind}: ${said}` : kind));
-    });
-  });
+/** Runs a program of the print system; resolves to its standard output. */
+async function run(cmd: string, args: string[], env: Env = process.env): Promise<string> {
+  const missing = `${cmd} isn't installed (it comes with the CUPS print system)`;
+  return (await runProgram(cmd, args, { env, missing, naming: 'program' })).stdout;
 }
 
 // What these print is parsed for English phrases, so they run untranslated.

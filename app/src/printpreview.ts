@@ -6,7 +6,8 @@ import { lstarToY, yToLstar } from './color.js';
 import { lutEval, type Lut } from './curve.js';
 import type { Image16 } from './raster.js';
 import type { Readings } from './readings.js';
-import { sampleAt, type LinearImage } from './photo.js';
+import type { LinearImage } from './photo.js';
+import { sampleBilinear } from './pixels/index.js';
 import type { LoadedNegative, PrintReading, ResponseBand } from './printread.js';
 
 /** Film value (0 full ink, 1 clear) to print luminance relative to the paper, from the bands' fit. */
@@ -79,7 +80,7 @@ export function previewPrint(
     for (let i = 0; i < width; i++) {
       const x = P.x + (i + 0.5) / k - 0.5;
       const w = h6 * x + h7 * y + h8;
-      const s = sampleAt(img, (h0 * x + h1 * y + h2) / w, (h3 * x + h4 * y + h5) / w);
+      const s = sampleBilinear(img.data, img.width, img.height, (h0 * x + h1 * y + h2) / w, (h3 * x + h4 * y + h5) / w);
       const v = s >= 0 ? s : 0;
       const f = read.field(x, y);
       const rel = f > 0 ? v / f : 0;

@@ -6,17 +6,16 @@ import sharp from './imaging.js';
 import { yToLstar } from './color.js';
 import { isotonic } from './curve.js';
 import { applyH, homography, type Homography, type Point } from './homography.js';
-import { runKernel, filmAt, type KernelArgs } from './kernels.js';
-import { findMark, findMarks, type FoundMark } from './marks.js';
-import { inParallel, sharedFloat32, sharedUint16, sharedUint8 } from './pool.js';
+import { findMarks, type FoundMark } from './marks.js';
+import { arrays, compute, filmAt, sampleBilinear, type OpArgs } from './pixels/index.js';
 import { markPad, type Marks } from './negative.js';
-import { sampleAt, type LinearImage } from './photo.js';
+import type { LinearImage } from './photo.js';
 import { markOptions, registrationShapes, type MarksSetting } from './register.js';
 import { CLEAR } from './sheet.js';
 import { pngHasResolution } from './pngres.js';
 import { stripPlace, stripRecordOf, type StripPlace } from './strip.js';
 
-export { findMark, fineMark, markScore, type FoundMark, type MarkFit } from './marks.js';
+export { fineMark, markScore, type FoundMark, type MarkFit } from './marks.js';
 
 /** The number of bands of film value the response is measured in. */
 export const BINS = 64;
@@ -109,7 +108,7 @@ export async function loadNegative(file: string, params: NegativeParams): Promis
   const meta = await image.metadata();
   const { data, info } = await image.toColourspace('grey16').raw({ depth: 'ushort' }).toBuffer({ resolveWithObject: true });
   // in memory the worker threads can share, when the picture is large enough for them
-  const samples = sharedUint16(Math.floor(data.byteLength / 2));
+  const samples = arrays.uint16(Math.floor(data.byteLength / 2));
   new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength).set(data.subarray(0, samples.byteLength));
   const width = info.width;
   const height = info.height;
@@ -164,7 +163,7 @@ function correlationOver(img: LinearImage, H: Homography, px: Float64Array, py: 
     const v = pv[i];
     if (Number.isNaN(v)) continue;
     const [u, t] = applyH(H, px[i], py[i]);
-    const w = sampleAt(img, u, t);
+    const w = sampleBilinear(img.data, img.width, img.height, u, t);
     if (!(w > 0)) continue;
     n++;
     sv += v;
@@ -197,21 +196,15 @@ function markRadiusFor(neg: LoadedNegative, clicks: readonly Point[]): number {
   return r;
 }
 
-/** Lines the photo up with the negative from four clicks near its marks, and reads how each film value printed. */
-export function readPicturePrint(img: LinearImage, neg: LoadedNegative, clicks: readonly Point[]): PrintReading {
-  const r = markRadiusFor(neg, clicks);
-  const lined = lineUp(img, neg, clicks.map((c) => findMark(img, c, r)));
-  const sampling = responsePlan(img, neg, lined.H, lined.light.coef, false);
-  runKernel('response', sampling.args, 0, sampling.rows);
-  return withResponse(lined, responseBandsHere(sampling.args));
-}
-
-/** `readPicturePrint` with its mark searches and its sampling of the picture on the worker threads: the same reading. */
-export async function readPicturePrintInParallel(img: LinearImage, neg: LoadedNegative, clicks: readonly Point[]): Promise<PrintReading> {
+/**
+ * Lines the photo up with the negative from four clicks near its marks, and reads how each film
+ * value printed; the searches and the sampling run on the worker threads when the photo is shared with them.
+ */
+export async function readPicturePrint(img: LinearImage, neg: LoadedNegative, clicks: readonly Point[]): Promise<PrintReading> {
   const found = await findMarks(img, clicks, markRadiusFor(neg, clicks));
   const lined = lineUp(img, neg, found);
-  const sampling = responsePlan(img, neg, lined.H, lined.light.coef, true);
-  await inParallel('response', sampling.args, sampling.rows, sampling.pixels);
+  const sampling = responsePlan(img, neg, lined.H, lined.light.coef);
+  await compute('response', sampling.args, sampling.rows, sampling.pixels);
   return withResponse(lined, await responseBands(sampling.args));
 }
 
@@ -365,7 +358,7 @@ export function fitLight(img: LinearImage, neg: LoadedNegative, H: Homography): 
     for (let j = -2; j <= 2; j++) {
       for (let i = -2; i <= 2; i++) {
         const [u, v] = applyH(H, x + i * spacing, y + j * spacing);
-        const w = sampleAt(img, u, v);
+        const w = sampleBilinear(img.data, img.width, img.height, u, v);
         if (w > 0) grid.push(w);
       }
     }
@@ -431,15 +424,15 @@ export function fitLight(img: LinearImage, neg: LoadedNegative, H: Homography): 
 
 
 // The picture's sample points (step 7): rows of the grid, each sampled by the response kernel.
-function responsePlan(img: LinearImage, neg: LoadedNegative, H: Homography, coef: number[], share: boolean) {
+function responsePlan(img: LinearImage, neg: LoadedNegative, H: Homography, coef: number[]) {
   const P = neg.picture;
   const step = Math.max(1, Math.round(Math.sqrt((P.width * P.height) / 1.5e6)));
   let cols = 0;
   for (let x = P.x + step; x < P.x + P.width - step; x += step) cols++;
   let rows = 0;
   for (let y = P.y + step; y < P.y + P.height - step; y += step) rows++;
-  const pixels = share ? P.width * P.height : 0;
-  const args: KernelArgs['response'] = {
+  const pixels = P.width * P.height;
+  const args: OpArgs['response'] = {
     neg: neg.samples,
     negWidth: neg.width,
     negHeight: neg.height,
@@ -455,16 +448,16 @@ function responsePlan(img: LinearImage, neg: LoadedNegative, H: Homography, coef
     step,
     cols,
     bins: BINS,
-    band: sharedUint8(rows * cols, pixels),
-    value: sharedFloat32(rows * cols, pixels),
-    kept: new Int32Array(share ? new SharedArrayBuffer(4 * rows) : new ArrayBuffer(4 * rows)),
+    band: arrays.uint8(rows * cols, pixels),
+    value: arrays.float32(rows * cols, pixels),
+    kept: arrays.int32(rows, pixels),
   };
-  return { args, rows, pixels: P.width * P.height };
+  return { args, rows, pixels };
 }
 
 // The response bands (steps 8 and 9) from the sampled points: each band's values are gathered in
 // the order they were sampled and its quantiles taken, by the bandQuantiles kernel.
-function quantilePlan(a: KernelArgs['response'], share: boolean): KernelArgs['bandQuantiles'] & { counts: Int32Array; total: number } {
+function quantilePlan(a: OpArgs['response']): OpArgs['bandQuantiles'] & { counts: Int32Array; total: number } {
   const { band, kept, cols } = a;
   const counts = new Int32Array(BINS);
   let total = 0;
@@ -477,22 +470,17 @@ function quantilePlan(a: KernelArgs['response'], share: boolean): KernelArgs['ba
   return {
     ...a,
     start,
-    sorted: share ? sharedFloat32(total, Infinity) : new Float32Array(total),
-    quantiles: new Float64Array(share ? new SharedArrayBuffer(24 * BINS) : new ArrayBuffer(24 * BINS)),
+    // one band to a part: each is worth the hand-over
+    sorted: arrays.float32(total, Infinity),
+    quantiles: arrays.float64(3 * BINS, Infinity),
     counts,
     total,
   };
 }
 
-function responseBandsHere(a: KernelArgs['response']): ResponseBand[] {
-  const q = quantilePlan(a, false);
-  runKernel('bandQuantiles', q, 0, BINS);
-  return bandsFrom(q);
-}
-
-async function responseBands(a: KernelArgs['response']): Promise<ResponseBand[]> {
-  const q = quantilePlan(a, true);
-  await inParallel('bandQuantiles', q, BINS, Infinity);
+async function responseBands(a: OpArgs['response']): Promise<ResponseBand[]> {
+  const q = quantilePlan(a);
+  await compute('bandQuantiles', q, BINS, Infinity);
   return bandsFrom(q);
 }
 

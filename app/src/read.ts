@@ -1,13 +1,12 @@
 // Reading a located chart: patch sampling, conversion to L*, the photo's checks, the overlay.
 
-import sharp from './imaging.js';
 import { CHART_VERSION, chartLayout, type ChartLayout } from './chart.js';
-import { lstarToY, yToLstar } from './color.js';
+import { lstarToY, PAPER_WHITE_L, yToLstar } from './color.js';
 import { locateChart, prepareSearch, sampleSquare, type ChartLocation, type GrayImage } from './detect.js';
 import { applyH, homography, type Point } from './homography.js';
-import { rankedValue, type KernelArgs } from './kernels.js';
-import { sampleAt, shrinkInParallel, type LinearImage, type ShrunkImage } from './photo.js';
-import { canShare, inParallel, inTurns, sharedFloat32, sharedInt32, sharedUint16, sharedUint8 } from './pool.js';
+import { sampleBilinear } from './pixels/index.js';
+import type { LinearImage } from './photo.js';
+import { grayPreview, PREVIEW_SIZE, previewOf, type Drawing, type Preview } from './preview.js';
 import type { Readings } from './readings.js';
 import { fitReference, referenceSamplePoints } from './reference.js';
 
@@ -46,13 +45,6 @@ export interface UnevenLight {
   limitL: number;
   flat?: boolean;
   text?: string;
-}
-
-export interface Preview {
-  buffer: Buffer;
-  scale: number;
-  width: number;
-  height: number;
 }
 
 export interface ChartReading {
@@ -99,9 +91,8 @@ interface SamplePoint {
 const ORDER_WARNING_START = "the patches aren't in a smooth order";
 const NOISY = 0.08;
 
-// the longest sides of the search's working image and of the overlay preview
+// the longest side of the search's working image
 const SEARCH_SIZE = 2000;
-const PREVIEW_SIZE = 1600;
 
 /** Reads the chart's patches in a photo as L*, with the photo's faults as warnings. */
 export async function readChart(
@@ -110,7 +101,7 @@ export async function readChart(
   options: ReadOptions = {},
 ): Promise<ChartReading | ChartReadingFailure> {
   const { flat, ref } = options;
-  const paperL = options.paperL ?? 93;
+  const paperL = options.paperL ?? PAPER_WHITE_L;
   if (flat && (flat.width !== img.width || flat.height !== img.height)) {
     throw new Error(`the flat is ${flat.width} x ${flat.height}, but the photo is ${img.width} x ${img.height}`);
   }
@@ -127,7 +118,7 @@ export async function readChart(
     prepared,
   });
   if (!loc.h || !loc.layout) {
-    const overlay = await previewOf(await forPreview, { svg: (s, w, h) => overlaySvg(loc, [], null, s, w, h) });
+    const overlay = await previewOf(await forPreview, { drawing: (s, w, h) => overlayDrawing(loc, [], null, s, w, h) });
     return { ok: false, reason: loc.reason, overlay, loc };
   }
   const h = loc.h;
@@ -258,7 +249,7 @@ export async function readChart(
     warnings.push(`patches with a lot of texture or dust: ${textured.join(', ')}`);
   }
 
-  const overlay = await previewOf(await forPreview, { svg: (s, w, hh) => overlaySvg(loc, details, refPoints, s, w, hh) });
+  const overlay = await previewOf(await forPreview, { drawing: (s, w, hh) => overlayDrawing(loc, details, refPoints, s, w, hh) });
   return {
     ok: true,
     readings: details.map((d) => ({ patch: d.patch, L: d.L })),
@@ -380,7 +371,7 @@ export function clippedFraction(
       let u = x + size * (off + (inner * (i + 0.5)) / grid);
       let v = y + size * (off + (inner * (j + 0.5)) / grid);
       if (h) [u, v] = applyH(h, u, v);
-      const s = sampleAt(img, u, v);
+      const s = sampleBilinear(img.data, img.width, img.height, u, v);
       if (Number.isNaN(s)) continue;
       inside++;
       if (s >= 0.98) clipped++;
@@ -400,19 +391,75 @@ export function overlaySvg(
   width: number,
   height: number,
 ): string {
+  const { parts, stroke } = overlayParts(loc, details, refPoints, scale, width);
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
+    `<g fill="none" stroke-width="${fmt(stroke)}">${parts.join('')}</g></svg>`
+  );
+}
+
+/**
+ * `overlaySvg` cut down to the part of the preview it draws on, with where that part lies: the
+ * same pixels, but the image library draws and lays over only that part rather than the whole.
+ */
+export function overlayDrawing(
+  loc: ChartLocation,
+  details: readonly PatchDetail[],
+  refPoints: readonly SamplePoint[] | null,
+  scale: number,
+  width: number,
+  height: number,
+): Drawing {
+  const { parts, stroke, box } = overlayParts(loc, details, refPoints, scale, width);
+  // the strokes' half width and the edge's smoothing beyond every point drawn
+  const pad = stroke / 2 + 2;
+  const left = Math.max(0, Math.floor(box.x0 - pad));
+  const top = Math.max(0, Math.floor(box.y0 - pad));
+  const right = Math.min(width, Math.ceil(box.x1 + pad));
+  const bottom = Math.min(height, Math.ceil(box.y1 + pad));
+  if (!(right > left && bottom > top)) return { svg: '', left: 0, top: 0 };
+  const w = right - left;
+  const h = bottom - top;
+  return {
+    svg:
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${left} ${top} ${w} ${h}">` +
+      `<g fill="none" stroke-width="${fmt(stroke)}">${parts.join('')}</g></svg>`,
+    left,
+    top,
+  };
+}
+
+// The overlay's shapes, their stroke width, and the box around every point they reach.
+function overlayParts(
+  loc: ChartLocation,
+  details: readonly PatchDetail[],
+  refPoints: readonly SamplePoint[] | null,
+  scale: number,
+  width: number,
+): { parts: string[]; stroke: number; box: { x0: number; y0: number; x1: number; y1: number } } {
   const stroke = Math.max(1, width / 800);
   const view = (x: number, y: number) => [(x + 0.5) / scale - 0.5, (y + 0.5) / scale - 0.5];
   const parts: string[] = [];
+  const box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+  const reach = (x0: number, y0: number, x1: number, y1: number): void => {
+    box.x0 = Math.min(box.x0, x0);
+    box.y0 = Math.min(box.y0, y0);
+    box.x1 = Math.max(box.x1, x1);
+    box.y1 = Math.max(box.y1, y1);
+  };
   const f = loc.small.scale;
   for (const b of loc.found) {
     const [cx, cy] = view((b.x + 0.5) * f - 0.5, (b.y + 0.5) * f - 0.5);
-    parts.push(`<circle cx="${fmt(cx)}" cy="${fmt(cy)}" r="${fmt((1.3 * b.r * f) / scale)}" stroke="#ffb000"/>`);
+    const r = (1.3 * b.r * f) / scale;
+    parts.push(`<circle cx="${fmt(cx)}" cy="${fmt(cy)}" r="${fmt(r)}" stroke="#ffb000"/>`);
+    reach(cx - r, cy - r, cx + r, cy + r);
   }
   if (loc.h && loc.layout) {
     const h = loc.h;
     for (const [x, y] of loc.markers ?? []) {
       const [cx, cy] = view(x, y);
       parts.push(`<circle cx="${fmt(cx)}" cy="${fmt(cy)}" r="${fmt(8 * stroke)}" stroke="#00c8ff"/>`);
+      reach(cx - 8 * stroke, cy - 8 * stroke, cx + 8 * stroke, cy + 8 * stroke);
     }
     loc.layout.patches.forEach((p, i) => {
       const corners = [
@@ -423,6 +470,7 @@ export function overlaySvg(
       ].map(([fx, fy]) => {
         const [u, v] = applyH(h, p.x + fx * p.size, p.y + fy * p.size);
         const [px, py] = view(u, v);
+        reach(px, py, px, py);
         return `${fmt(px)},${fmt(py)}`;
       });
       const color = (details[i]?.noise ?? 0) > NOISY ? '#ff3030' : '#00e070';
@@ -430,167 +478,22 @@ export function overlaySvg(
     });
     const first = loc.layout.patches[0];
     const [u, v] = applyH(h, first.x, first.y - 0.05);
+    const tx = (u + 0.5) / scale;
+    const ty = (v + 0.5) / scale;
+    const size = 12 * stroke;
     parts.push(
-      `<text x="${fmt((u + 0.5) / scale)}" y="${fmt((v + 0.5) / scale)}" fill="#00e070" stroke="none" ` +
-        `font-family="Helvetica, Arial, sans-serif" font-size="${fmt(12 * stroke)}">0</text>`,
+      `<text x="${fmt(tx)}" y="${fmt(ty)}" fill="#00e070" stroke="none" ` +
+        `font-family="Helvetica, Arial, sans-serif" font-size="${fmt(size)}">0</text>`,
     );
+    // a glyph stays well within an em above its baseline and half of one below, and an em wide
+    reach(tx - size, ty - 1.5 * size, tx + 2 * size, ty + size);
   }
   for (const p of refPoints ?? []) {
     const side = (2 * p.half) / scale;
-    parts.push(
-      `<rect x="${fmt(p.x / scale - side / 2)}" y="${fmt(p.y / scale - side / 2)}" width="${fmt(side)}" ` +
-        `height="${fmt(side)}" stroke="#ff40ff"/>`,
-    );
+    const x = p.x / scale - side / 2;
+    const y = p.y / scale - side / 2;
+    parts.push(`<rect x="${fmt(x)}" y="${fmt(y)}" width="${fmt(side)}" height="${fmt(side)}" stroke="#ff40ff"/>`);
+    reach(x, y, x + side, y + side);
   }
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
-    `<g fill="none" stroke-width="${fmt(stroke)}">${parts.join('')}</g></svg>`
-  );
-}
-
-export interface PreviewOptions {
-  maxDim?: number;
-  svg?: (scale: number, width: number, height: number) => string;
-  encoded?: boolean;
-}
-
-/** 16-bit film or a 16-bit picture, previewed as it is: 0 black, 65535 white. */
-export interface Gray16 {
-  width: number;
-  height: number;
-  data: Uint16Array;
-}
-
-/**
- * A viewable 8-bit JPEG of a linear (or, with `encoded`, gamma-encoded) image. 16-bit samples
- * (film, a picture) are shown as they are, each over 65535: the bytes that a Float32 copy of them
- * gives with `encoded`.
- */
-export async function previewJpeg(img: GrayImage | Gray16, options: PreviewOptions = {}): Promise<Preview> {
-  const maxDim = options.maxDim ?? PREVIEW_SIZE;
-  if (isGray16(img)) return previewOf(await gray16Preview(img, maxDim), options);
-  if (!options.encoded) return previewOf(await grayPreview(img, maxDim), options);
-  const { width, height, data, scale } = await shrinkInParallel({ linear: true, ...img }, maxDim);
-  const bytes = new Uint8Array(width * height);
-  for (let i = 0; i < data.length; i++) bytes[i] = Math.round(255 * Math.min(1, Math.max(0, data[i])));
-  return previewOf({ width, height, scale, bytes }, options);
-}
-
-/** The whole factor by which `previewJpeg` shrinks an image of this size. */
-function previewFactor(img: { width: number; height: number }, maxDim: number): number {
-  return Math.max(1, Math.ceil(Math.max(img.width, img.height) / maxDim));
-}
-
-const isGray16 = (img: GrayImage | Gray16): img is Gray16 => img.data instanceof Uint16Array;
-
-// 16-bit samples go to the worker threads through two pieces of shared memory, one filled here
-// while the threads work on the other, so that no full-size copy of the film is made; film already
-// in shared memory is worked on where it is.
-const FILM_PIECE_BYTES = 4 << 20;
-
-async function gray16Preview(img: Gray16, maxDim: number): Promise<GrayPreview> {
-  const { width, height, data } = img;
-  const f = previewFactor(img, maxDim);
-  const w = Math.floor(width / f);
-  const h = Math.floor(height / f);
-  const pixels = width * height;
-  const bytes = sharedUint8(w * h, pixels);
-  const gray = { width: w, height: h, scale: f, bytes };
-  if (!canShare(pixels) || data.buffer instanceof SharedArrayBuffer) {
-    await inParallel('filmBytes', { src: data, width, f, w, bytes }, h, pixels);
-    return gray;
-  }
-  const sourceRows = f * width;
-  const perPiece = Math.max(1, Math.floor(FILM_PIECE_BYTES / (2 * sourceRows)));
-  const memory = [sharedUint16(perPiece * sourceRows, pixels), sharedUint16(perPiece * sourceRows, pixels)];
-  const count = Math.ceil(h / perPiece);
-  const span = (k: number): [number, number] => [k * perPiece, Math.min(h, (k + 1) * perPiece)];
-  const fill = (k: number): Uint16Array => {
-    const [y0, y1] = span(k);
-    const src = memory[k % 2].subarray(0, (y1 - y0) * sourceRows);
-    src.set(data.subarray(y0 * sourceRows, y1 * sourceRows));
-    return src;
-  };
-  const start = (k: number, src: Uint16Array): Promise<void> => {
-    const [y0, y1] = span(k);
-    return inParallel('filmBytes', { src, width, f, w, bytes: bytes.subarray(y0 * w, y1 * w) }, y1 - y0, pixels);
-  };
-  await inTurns(count, fill, start);
-  return gray;
-}
-
-/** A preview's 8-bit gray picture, before any drawing. */
-interface GrayPreview {
-  width: number;
-  height: number;
-  scale: number;
-  bytes: Uint8Array;
-}
-
-/**
- * The gray picture of a linear image's preview, made in one go on a worker thread when there is
- * one, so that it is ready by the time a search running here meanwhile is done. `shrunk`, the
- * image already shrunk by the preview's factor, is used as it is.
- */
-async function grayPreview(img: GrayImage, maxDim: number, shrunk?: ShrunkImage): Promise<GrayPreview> {
-  const f = previewFactor(img, maxDim);
-  const ready = shrunk?.scale === f ? shrunk : undefined;
-  const w = ready ? ready.width : Math.floor(img.width / f);
-  const h = ready ? ready.height : Math.floor(img.height / f);
-  const pixels = img.width * img.height;
-  const args: KernelArgs['previewGray'] = {
-    src: (ready ?? img).data as Float32Array,
-    width: img.width,
-    f: ready || f === 1 ? 1 : f,
-    w,
-    h,
-    small: ready || f === 1 ? new Float32Array(0) : sharedFloat32(w * h, pixels),
-    bytes: sharedUint8(w * h, pixels),
-    table: gammaTable(),
-    counts: sharedInt32(65536, pixels),
-  };
-  await inParallel('previewGray', args, 1, pixels);
-  return { width: w, height: h, scale: f, bytes: args.bytes };
-}
-
-/** The JPEG of a preview's gray picture, with the drawing laid over it. */
-async function previewOf(gray: GrayPreview, options: PreviewOptions): Promise<Preview> {
-  const { width, height, bytes } = gray;
-  let pipeline = sharp(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { raw: { width, height, channels: 1 } });
-  if (options.svg) {
-    const drawing = Buffer.from(options.svg(gray.scale, width, height));
-    pipeline = pipeline.composite([{ input: drawing, top: 0, left: 0 }]).toColourspace('srgb');
-  } else {
-    pipeline = pipeline.toColourspace('b-w');
-  }
-  const buffer = await pipeline.jpeg({ quality: 88 }).toBuffer();
-  return { buffer, scale: gray.scale, width, height };
-}
-
-/**
- * The sample that an ascending sort would put at position `rank`, found by counting the
- * samples' sort keys sixteen bits at a time: two passes instead of a sort. A key is the
- * float's bits turned so that unsigned order is numeric order, NaN last as a sort leaves it.
- */
-export function valueAtRank(data: Float32Array, rank: number): number {
-  return rankedValue(data, rank, new Int32Array(65536));
-}
-
-const GAMMA_BINS = 4096;
-
-/**
- * The bins of the 0..1 range for bytes = round(255 * clamp(value / top) ^ (1/2.2)): a bin whose
- * two ends (widened a little) give the same byte holds that byte, and -1 marks a bin that holds
- * a rounding step, where the power is worked out for each value.
- */
-function gammaTable(): Int16Array {
-  const exact = (v: number) => Math.round(255 * v ** (1 / 2.2));
-  const table = new Int16Array(GAMMA_BINS + 1);
-  for (let b = 0; b < GAMMA_BINS; b++) {
-    const lo = exact(Math.max(0, b / GAMMA_BINS - 1e-9));
-    const hi = exact(Math.min(1, (b + 1) / GAMMA_BINS + 1e-9));
-    table[b] = lo === hi ? lo : -1;
-  }
-  table[GAMMA_BINS] = exact(1);
-  return table;
+  return { parts, stroke, box };
 }

@@ -5,7 +5,7 @@ import { patchNegativeValue, renderChart, type ChartLayout } from './chart.js';
 import { lstarToY } from './color.js';
 import type { Lut } from './curve.js';
 import { applyH, homography, type Point } from './homography.js';
-import { sampleAt } from './photo.js';
+import { sampleBilinear } from './pixels/index.js';
 import { makeImage, type Image16 } from './raster.js';
 import { REFERENCE_PRESETS } from './reference.js';
 import { fakeProcess, gaussian, rng, type Process } from './simulate.js';
@@ -123,7 +123,7 @@ export async function simulatePhoto(options: SimulatePhotoOptions = {}): Promise
         if (nx >= 0 && nx < neg.w && ny >= 0 && ny < neg.h) {
           const sx = Math.min(Math.max(nx * NEG_PPI - 0.5, 0), negMaxX);
           const sy = Math.min(Math.max(ny * NEG_PPI - 0.5, 0), negMaxY);
-          const film = sampleAt(negImg, sx, sy) / 65535;
+          const film = sampleBilinear(negImg.data, negImg.width, negImg.height, sx, sy) / 65535;
           // patches are flat, so most neighbours repeat the last film value
           if (film !== lastN) {
             lastN = film;

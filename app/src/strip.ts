@@ -4,7 +4,8 @@
 
 import { yToLstar } from './color.js';
 import { applyH, type Homography } from './homography.js';
-import { sampleAt, type LinearImage } from './photo.js';
+import type { LinearImage } from './photo.js';
+import { sampleBilinear } from './pixels/index.js';
 import type { Image16 } from './raster.js';
 
 /** The strip's positive values, black to white: g = 0, 0.1 ... 1. */
@@ -196,7 +197,7 @@ export function readStrip(img: LinearImage, place: StripPlace, H: Homography, fi
   const paperL: number[] = [];
   const at = (x: number, y: number): number => {
     const [u, v] = applyH(H, x, y);
-    const w = sampleAt(img, u, v);
+    const w = sampleBilinear(img.data, img.width, img.height, u, v);
     const f = field(x, y);
     return Number.isFinite(w) && f > 0 ? w / f : NaN;
   };

@@ -1,6 +1,7 @@
 // The print's colours: paper white, the deepest black and tones between as CIE L*a*b*, measured
 // from a colour photo of the chart or taken from a process preset, and the Lab arithmetic the
 // soft proof and the gray profile share.
+import { PAPER_WHITE_L } from './color.js';
 import { lstarToY, yToLstar } from './color.js';
 
 export interface TintStep {
@@ -234,7 +235,7 @@ export interface MeasureOptions {
  * the paper's luminance lands on `paperL`; its chroma stays as the white balance left it.
  */
 export function measureTint(patches: readonly PatchColour[], options: MeasureOptions = {}): Tint {
-  const paperL = options.paperL ?? 93;
+  const paperL = options.paperL ?? PAPER_WHITE_L;
   const between = options.between ?? [25, 50, 75];
   const gain = options.neutral ? balance(options.neutral) : [1, 1, 1];
   const mean = (k: number): [number, number, number] | null => {

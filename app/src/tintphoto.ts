@@ -1,6 +1,7 @@
 // The print's colours read from the chart photo itself: each patch's mean colour at the squares the
 // reading found, balanced on the reference gray scale when there is one. A gray photo, or a RAW file
 // (whose colour the converter's own white balance would decide), gives none, and presets stand in.
+import { PAPER_WHITE_L } from './color.js';
 import { stat } from 'node:fs/promises';
 import { applyH } from './homography.js';
 import sharp from './imaging.js';
@@ -127,7 +128,7 @@ export async function tintFromPhoto(
 /** The reading's paper white: the mean L* of its patch-0 readings. */
 export function paperOfReading(details: ReadonlyArray<{ patch: number; L: number }>): number {
   const paper = details.filter((d) => d.patch === 0);
-  return paper.length === 0 ? 93 : paper.reduce((s, d) => s + d.L, 0) / paper.length;
+  return paper.length === 0 ? PAPER_WHITE_L : paper.reduce((s, d) => s + d.L, 0) / paper.length;
 }
 
 /**

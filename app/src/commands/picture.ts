@@ -10,7 +10,7 @@ import type { Point } from '../homography.js';
 import { imageBox, loadGray16, type Marks } from '../negative.js';
 import { loadLinear } from '../photo.js';
 import { pictureReadings, previewPrint, sideBySideJpeg } from '../printpreview.js';
-import { loadNegative, readPicturePrintInParallel, type NegativeParams } from '../printread.js';
+import { loadNegative, readPicturePrint, type NegativeParams } from '../printread.js';
 import { parseReadings } from '../readings.js';
 import { LEFT_OUT, readStrip, stripRecordOf } from '../strip.js';
 
@@ -108,7 +108,7 @@ export async function run(o: Options): Promise<void> {
   if (negLoad.status === 'rejected') throw negLoad.reason;
   const img = photoLoad.value;
   const neg = negLoad.value;
-  const read = await readPicturePrintInParallel(img, neg, clicks);
+  const read = await readPicturePrint(img, neg, clicks);
 
   for (const w of read.warnings) console.log(`warning: ${w}`);
   console.log(

@@ -4,6 +4,7 @@ import { checkInkSide, given, num, ranged, stripExt, text, type Options } from '
 import { checkFiles, checkInput, type Named } from './guard.js';
 import { useAllCores } from './threads.js';
 import { chartLayout, type ChartLayout } from '../chart.js';
+import { PAPER_WHITE_L } from '../color.js';
 import { buildFromOptions, curveOutputs } from './build.js';
 import { loadLinear, type LinearImage } from '../photo.js';
 import { readChart, type ReferenceRequest } from '../read.js';
@@ -69,7 +70,7 @@ export async function run(o: Options): Promise<void> {
     throw new Error(`unknown --viewing ${viewingText ?? viewing} (use reflected or transmitted)`);
   }
   const ref = await referenceFrom(o);
-  const paperL = given(o, 'paper-L') ? ranged(o, 'paper-L', 93, (v) => v > 0 && v <= 100, 'above 0 and at most 100') : 93;
+  const paperL = given(o, 'paper-L') ? ranged(o, 'paper-L', PAPER_WHITE_L, (v) => v > 0 && v <= 100, 'above 0 and at most 100') : PAPER_WHITE_L;
   checkInkSide(o);
   const flatFile = text(o, 'flat');
   const out = text(o, 'out') ?? `${stripExt(photo)}-readings.csv`;

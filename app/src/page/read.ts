@@ -3,6 +3,7 @@
 import { STANDARD_PATCH } from './cards.js';
 import { advancedBox, busy, call, measuredCurves, refreshState, setCurrent, showTab, st, upload } from './frame.js';
 import { safeName } from '../server/names.js';
+import { PAPER_WHITE_L } from '../color.js';
 import { clickedAt, keyCross, placeAt } from './photoclick.js';
 import { checkHtml } from './checkview.js';
 import { legend, plotCurve, plotResponse } from './plots.js';
@@ -169,7 +170,7 @@ export function render(): void {
         </div>
         <div class="field" id="paperL-field">
           <label for="paperL" id="paperL-cap">Paper white L*</label>
-          <input id="paperL" type="number" step="0.5" value="93" inputmode="decimal">
+          <input id="paperL" type="number" step="0.5" value="${PAPER_WHITE_L}" inputmode="decimal">
           <p class="hint" id="paperL-hint"></p>
         </div>
         <div class="field">

@@ -7,12 +7,14 @@ import sharp from 'sharp';
 import { writeFileAtomic } from '../atomic.js';
 import { chartLayout, patchForSize, renderChart, type ChartLayout } from '../chart.js';
 import { PAPER, renderCombined } from '../combined.js';
+import { PAPER_WHITE_L } from '../color.js';
 import { lutEval, type Lut } from '../curve.js';
 import { buildAndWrite, describeCurve } from '../files.js';
 import type { LinearImage } from '../photo.js';
 import { httpError } from '../print.js';
 import { encodeTiff16, type Image16 } from '../raster.js';
-import { previewJpeg, readChart, type ReferenceRequest } from '../read.js';
+import { previewJpeg } from '../preview.js';
+import { readChart, type ReferenceRequest } from '../read.js';
 import { startColour, tintMember } from '../tintphoto.js';
 import { formatReadings } from '../readings.js';
 import { parseReferenceValues, REFERENCE_PRESETS, type ReferencePresetId } from '../reference.js';
@@ -216,7 +218,7 @@ async function read(ws: Workspace, body: Body) {
   // the photo's colour is brought in while the chart is found
   const colour = startColour(ws.inRoot(body.file), photo);
   const reading = await readChart(photo, layout, {
-    flat, ref, paperL: numberOr(body.paperL, 93), reversed: isTrue(body.reversed),
+    flat, ref, paperL: numberOr(body.paperL, PAPER_WHITE_L), reversed: isTrue(body.reversed),
   });
 
   const nameGiven = named(body.name);

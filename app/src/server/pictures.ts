@@ -11,9 +11,9 @@ import { loadGray16 } from '../negative.js';
 import type { LinearImage } from '../photo.js';
 import { httpError } from '../print.js';
 import { pictureReadings, previewPrint } from '../printpreview.js';
-import { loadNegative, readPicturePrintInParallel, type LoadedNegative, type PrintReading } from '../printread.js';
+import { loadNegative, readPicturePrint, type LoadedNegative, type PrintReading } from '../printread.js';
 import type { Image16 } from '../raster.js';
-import { previewJpeg } from '../read.js';
+import { previewJpeg } from '../preview.js';
 import { parseReadings, writeReadings, type Readings } from '../readings.js';
 import type { Prep } from '../tone.js';
 import { numberIn, textIn, type Body } from './body.js';
@@ -117,7 +117,7 @@ export async function pictureReading(ws: Workspace, body: Body): Promise<Picture
   if (!(await fs.stat(negativeFile).catch(() => null))?.isFile()) throw httpError(404, `there's no file ${ws.rel(negativeFile)}`);
   const { neg, read } = await fitting(async () => {
     const loaded = await loadNegative(negativeFile, params);
-    return { neg: loaded, read: await readPicturePrintInParallel(img, loaded, clicks) };
+    return { neg: loaded, read: await readPicturePrint(img, loaded, clicks) };
   });
   let gray: Image16;
   try {

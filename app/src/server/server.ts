@@ -20,7 +20,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import sharp from '../imaging.js';
 import { loadLinear, type LinearImage } from '../photo.js';
-import { collectSoon } from '../pool.js';
+import { collectSoon } from '../pixels/index.js';
 import { plainError } from './plain.js';
 import { httpError, printingAvailable } from '../print.js';
 import type { Body } from './body.js';

@@ -5,7 +5,7 @@
 
 import os from 'node:os';
 import type { Metadata } from 'sharp';
-import sharp from './imaging.js';
+import sharp from '../imaging.js';
 
 /** Below this many pixels an image is decoded whole. */
 export const BANDS_FROM = 4 << 20;

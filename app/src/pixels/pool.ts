@@ -1,11 +1,12 @@
 // A few worker threads for the pixel loops of large images. The image lives in shared memory and
-// each thread runs the same kernel over its own band of it, so the numbers are those of one thread.
+// each thread runs the same operation over its own band of it, so the numbers are those of one
+// thread. Only the door (index.ts) uses this module.
 
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { KERNEL_CODE, KERNELS, partAlign, runKernel, type KernelArgs, type KernelName } from './kernels.js';
+import { opsSource, runOp, type OpArgs, type OpName } from './registry.js';
 
-/** Below this many pixels of work a kernel runs on the calling thread: the hand-over would cost more. */
+/** Below this many pixels of work an operation runs on the calling thread: the hand-over would cost more. */
 export const PARALLEL_FROM = 1 << 20;
 
 /**
@@ -37,10 +38,10 @@ interface Job {
   reject: (err: Error) => void;
 }
 
-interface PoolWorker {
+export interface PoolWorker {
   worker: Worker;
   jobs: Map<number, Job>;
-  /** the worker has loaded its kernels, so a band handed to it may have been started */
+  /** the worker has loaded its operations, so a band handed to it may have been started */
   ready: boolean;
   /** ends the worker once it has been idle for IDLE_MS */
   idle?: NodeJS.Timeout;
@@ -60,14 +61,11 @@ export function poolSize(env: NodeJS.ProcessEnv = process.env): number {
   return Math.max(0, Math.min(8, os.availableParallelism() - 1));
 }
 
-// A worker runs the kernels' own functions, handed over as source text: the same code whether this
-// module was loaded from the built files or through a TypeScript loader, which workers don't inherit.
+// The workers' script: the operations' source text, built once by the registry, and the loop that
+// runs the bands handed over.
 function workerSource(): string {
   return [
-    // some TypeScript loaders keep function names through a helper of this name
-    'const __name = (f) => f;',
-    ...KERNEL_CODE.map((f) => f.toString()),
-    `const KERNELS = { ${Object.keys(KERNELS).join(', ')} };`,
+    opsSource(),
     `const QUIET_MS = ${quietMs};`,
     // A worker holds each piece of shared memory it was handed until its own collector runs, and a
     // busy worker makes too little garbage for that to happen: under steady load the server would
@@ -88,7 +86,7 @@ function workerSource(): string {
     '  };',
     '  parentPort.on("message", (m) => {',
     '    try {',
-    '      KERNELS[m.name](m.args, m.from, m.to);',
+    '      OPS[m.name](m.args, m.from, m.to);',
     '      parentPort.postMessage({ id: m.id });',
     '    } catch (err) {',
     '      parentPort.postMessage({ id: m.id, error: err instanceof Error ? err.message : String(err) });',
@@ -124,7 +122,7 @@ function failAll(w: PoolWorker, err: Error): void {
 
 // A worker that cannot start, or dies, takes the pool with it: the work then runs on this thread,
 // and a band that a dead worker may have started is reported as failed rather than redone, since
-// some kernels work in place.
+// some operations work in place.
 function retire(err: Error): void {
   broken = true;
   const all = workers ?? [];
@@ -136,8 +134,8 @@ function retire(err: Error): void {
   }
 }
 
-// The workers, started when not yet running.
-function start(): PoolWorker[] | undefined {
+/** The workers, started when not yet running; none when there are to be none, or they failed. */
+export function start(): PoolWorker[] | undefined {
   if (broken) return undefined;
   const n = poolSize();
   if (n <= 0) return undefined;
@@ -204,97 +202,18 @@ export function poolThreads(): number {
   return workers?.length ?? 0;
 }
 
-function post<K extends KernelName>(w: PoolWorker, name: K, args: KernelArgs[K], from: number, to: number): Promise<void> {
+/** Hands parts `from` to `to` of operation `name` to worker `w`. */
+export function post<K extends OpName>(w: PoolWorker, name: K, args: OpArgs[K], from: number, to: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const id = nextId++;
-    w.jobs.set(id, { here: () => runKernel(name, args, from, to), resolve, reject });
+    w.jobs.set(id, { here: () => runOp(name, args, from, to), resolve, reject });
     clearTimeout(w.idle);
     w.worker.ref();
     w.worker.postMessage({ id, name, args, from, to });
   });
 }
 
-// Only memory shared with the workers can be written by them; anything else is worked on here.
-function allShared(args: object): boolean {
-  for (const v of Object.values(args)) {
-    if (ArrayBuffer.isView(v) && v.byteLength > 65536 && !(v.buffer instanceof SharedArrayBuffer)) return false;
-  }
-  return true;
-}
-
-/** The bands that parts 0 to `count` are cut into: `bands` of them, each starting at a multiple of `align`. */
-export function bandsOf(count: number, bands: number, align = 1): Array<[number, number]> {
-  const out: Array<[number, number]> = [];
-  const step = Math.ceil(count / bands / align) * align;
-  for (let at = 0; at < count; at += step) out.push([at, Math.min(count, at + step)]);
-  return out;
-}
-
-/**
- * Runs kernel `name` over parts 0 to `count` (`pixels` of work in all): on the worker threads when
- * there is enough work and every large array is shared memory, else on this thread. The same
- * numbers either way.
- */
-export async function inParallel<K extends KernelName>(
-  name: K, args: KernelArgs[K], count: number, pixels = count,
-): Promise<void> {
-  const pool = pixels >= PARALLEL_FROM && allShared(args) ? start() : undefined;
-  if (!pool) {
-    runKernel(name, args, 0, count);
-    return;
-  }
-  const bands = bandsOf(count, pool.length, partAlign(name, args));
-  await Promise.all(bands.map(([from, to], i) => post(pool[i], name, args, from, to)));
-}
-
-/**
- * Works through `count` pieces with two buffers taking turns: piece k is copied into its buffer by
- * `fill` while the one before it is still being worked on by `start`.
- */
-export async function inTurns<T>(count: number, fill: (k: number) => T, start: (k: number, piece: T) => Promise<void>): Promise<void> {
-  let job = start(0, fill(0));
-  for (let k = 1; k < count; k++) {
-    const next = fill(k);
-    await job;
-    job = start(k, next);
-  }
-  await job;
-}
-
-/** Whether an array of this many parts would be worked on by the worker threads. */
-export function canShare(length: number): boolean {
-  return length >= PARALLEL_FROM && !broken && poolSize() > 0;
-}
-
-function memory(bytes: number, pixels: number): ArrayBufferLike {
-  return canShare(pixels) ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes);
-}
-
-/**
- * Arrays in memory the workers can share, when there are workers and the work that fills the array
- * (`pixels`, by default its length) is large enough for them; else plain arrays.
- */
-export function sharedFloat32(length: number, pixels = length): Float32Array {
-  return new Float32Array(memory(length * 4, pixels));
-}
-
-export function sharedFloat64(length: number, pixels = length): Float64Array {
-  return new Float64Array(memory(length * 8, pixels));
-}
-
-export function sharedInt32(length: number, pixels = length): Int32Array {
-  return new Int32Array(memory(length * 4, pixels));
-}
-
-export function sharedUint8(length: number, pixels = length): Uint8Array {
-  return new Uint8Array(memory(length, pixels));
-}
-
-export function sharedUint16(length: number, pixels = length): Uint16Array {
-  return new Uint16Array(memory(length * 2, pixels));
-}
-
-/** Touches every page of fresh arrays on the workers, while this thread waits on something else. */
-export async function touch(arrays: Array<Uint8Array | Uint16Array | Float32Array>): Promise<void> {
-  await Promise.all(arrays.map((data) => inParallel('zero', { data }, data.length)));
+/** Whether the worker threads are to be used: some are wanted and none has failed. */
+export function threadsWanted(): boolean {
+  return !broken && poolSize() > 0;
 }

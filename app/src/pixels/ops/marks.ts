@@ -2,7 +2,13 @@
 // worker threads as well as on this one: each function uses only its arguments, the others here
 // and the language, as the workers are handed them as source text.
 
-import type { MarkFit } from './marks.js';
+/** A crossed ring the fine search settled on: its centre, radius and score. */
+export interface MarkFit {
+  x: number;
+  y: number;
+  r: number;
+  score: number;
+}
 
 type Point = [number, number];
 
@@ -427,3 +433,12 @@ export function fineMarks(a: FineArgs, from: number, to: number): void {
 export const MARK_CODE = [
   bilinear, ringSum, ringScores, ring, inside, ringOf, patchOf, ringScore, edgeScore, fineRadii, FineGrid, fineNear, fineMarks,
 ];
+
+export interface MarkArgs {
+  /** the coarse searches for registration marks; parts are grid rows, mark after mark */
+  ringScores: CoarseArgs;
+  /** the fine searches for registration marks, from their starting points; parts are marks */
+  fineMarks: FineArgs;
+}
+
+export const MARK_OPS: { readonly [K in keyof MarkArgs]: (args: MarkArgs[K], from: number, to: number) => void } = { ringScores, fineMarks };
