@@ -60,12 +60,17 @@ async function allColors(file: string): Promise<void> {
   await sharp(rgb, { raw: { width: SIDE, height: SIDE, channels: 3 } }).png().toFile(file);
 }
 
-/** The redraw times of a scripted drag over the tone curve with `file` shown, in milliseconds. */
-async function dragTimes(browser: Browser, url: string, file: string): Promise<number[]> {
+/**
+ * The redraw times of a scripted drag over the tone curve with `file` shown, in milliseconds; with
+ * a `curve` chosen, "How it will print" is drawn beside the gray preview.
+ */
+export async function dragTimes(browser: Browser, url: string, file: string, curve = ''): Promise<number[]> {
   const { context, page } = await openPage(browser, `${url}#neg`);
   try {
+    if (curve !== '') await page.getByLabel('Curve', { exact: true }).selectOption(curve);
     await page.getByLabel('Picture', { exact: true }).setInputFiles(file);
     await page.getByRole('img', { name: 'the picture the print aims for' }).waitFor();
+    if (curve !== '') await page.getByRole('img', { name: 'How it will print' }).waitFor();
     const editor = page.getByRole('group', { name: 'tone curve' });
     await editor.scrollIntoViewIfNeeded();
     const box = (await editor.boundingBox())!;

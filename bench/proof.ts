@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Browser } from 'playwright-core';
-import { launch, makeCurve, openPage } from '../test/page-helpers.ts';
+import { launch, makeCurve } from '../test/page-helpers.ts';
+import { dragTimes } from './preview.ts';
 import { startTestServer } from '../test/server-helpers.ts';
 import { median } from './measure.ts';
 
@@ -40,47 +40,6 @@ async function scene(file: string): Promise<void> {
     }
   }
   await sharp(rgb, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } }).jpeg({ quality: 90 }).toFile(file);
-}
-
-/** Redraw times of a scripted drag over the tone curve, in milliseconds, with `curve` chosen ("" when there is none). */
-async function dragTimes(browser: Browser, url: string, file: string, curve: string): Promise<number[]> {
-  const { context, page } = await openPage(browser, `${url}#neg`);
-  try {
-    if (curve !== '') await page.getByLabel('Curve', { exact: true }).selectOption(curve);
-    await page.getByLabel('Picture', { exact: true }).setInputFiles(file);
-    await page.getByRole('img', { name: 'the picture the print aims for' }).waitFor();
-    if (curve !== '') await page.getByRole('img', { name: 'How it will print' }).waitFor();
-    const editor = page.getByRole('group', { name: 'tone curve' });
-    await editor.scrollIntoViewIfNeeded();
-    const box = (await editor.boundingBox())!;
-    const at = (x: number, y: number): [number, number] => [box.x + ((x + 0.04) / 1.08) * box.width, box.y + ((1.04 - y) / 1.08) * box.height];
-    await page.mouse.move(...at(0.5, 0.5));
-    await page.mouse.down();
-    const moves = Array.from({ length: MOVES }, (_, i) => at(0.5 + 0.2 * Math.sin(i / 9), 0.5 + 0.35 * Math.sin(i / 5)));
-    const times = await page.evaluate(async (route) => {
-      const svg = document.getElementById('tone-editor')!;
-      const out: number[] = [];
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      for (const [clientX, clientY] of route) {
-        let start = 0;
-        requestAnimationFrame(() => {
-          start = performance.now();
-        });
-        svg.dispatchEvent(new PointerEvent('pointermove', { pointerId: 1, pointerType: 'mouse', buttons: 1, clientX, clientY, bubbles: true }));
-        const end = await new Promise<number>((resolve) => requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now());
-          channel.port2.postMessage(0);
-        }));
-        out.push(end - start);
-      }
-      return out;
-    }, moves);
-    await page.mouse.up();
-    return times;
-  } finally {
-    await context.close();
-  }
 }
 
 export async function bench() {
