@@ -42,6 +42,20 @@ describe('the check strip over HTTP', () => {
     return { negative: made.body.file, photo, clicks: shot.clicks.map(([x, y]) => [x, y]), record };
   }
 
+  test("a curve's drift log moves with its rename and goes with its delete", async () => {
+    const dir = path.join(srv.root, 'curves');
+    await fs.writeFile(path.join(dir, 'logged.curve.json'), curveToJson(curve));
+    await fs.writeFile(path.join(dir, 'logged.drift.jsonl'), '{"date":"2027-01-01T00:00:00.000Z"}\n');
+    assert.deepEqual((await srv.post('editCurve', { curve: 'logged', name: 'moved' })).body, { name: 'moved' });
+    assert.equal(await fs.readFile(path.join(dir, 'moved.drift.jsonl'), 'utf8'), '{"date":"2027-01-01T00:00:00.000Z"}\n');
+    await assert.rejects(fs.access(path.join(dir, 'logged.drift.jsonl')));
+    // an old log left under the new name keeps the rename from landing on it
+    await fs.writeFile(path.join(dir, 'taken.drift.jsonl'), '');
+    assert.equal((await srv.post('editCurve', { curve: 'moved', name: 'taken' })).status, 409);
+    assert.equal((await srv.post('deleteCurve', { name: 'moved' })).status, 200);
+    assert.deepEqual((await fs.readdir(dir)).filter((f) => f.startsWith('moved')), []);
+  });
+
   test('bodies of the wrong shape are refused, and a strip without marks', async () => {
     const cases: Array<[string, Record<string, unknown>, RegExp]> = [
       ['negative', { file: picture, curve: 'sim', marks, strip: 'yes' }, /strip is true or false/],

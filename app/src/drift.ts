@@ -411,7 +411,9 @@ export function driftEntry(d: Drift, photo: string, negative: string | null, dat
  * crash spoils only itself.
  */
 export async function appendDrift(logFile: string, entry: DriftEntry): Promise<void> {
-  await appendFile(logFile, `${JSON.stringify(entry)}\n`, { flag: 'a' });
+  // after a line cut short, the new one starts on a line of its own
+  const last = await readFile(logFile).then((b) => b.subarray(-1).toString(), () => '');
+  await appendFile(logFile, `${last !== '' && last !== '\n' ? '\n' : ''}${JSON.stringify(entry)}\n`, { flag: 'a' });
 }
 
 /** The log's readings, oldest first; lines that don't read as a reading (one cut short) are left out. */

@@ -116,8 +116,11 @@ async function importCurve(ws: Workspace, req: Parameters<RawRequest>[1], query:
 
 const exists = (file: string): Promise<boolean> => fs.access(file).then(() => true, () => false);
 
+// A curve's drift log goes where its curve goes, though it is no file of the set: it is only ever
+// appended to, one reading a line.
+const DRIFT_LOG = '.drift.jsonl';
 // The curve's own file moves last: until it has, the curve is listed under its old name.
-const MOVE_ORDER = [...CURVE_EXTS.slice(1), CURVE_EXTS[0]];
+const MOVE_ORDER = [DRIFT_LOG, ...CURVE_EXTS.slice(1), CURVE_EXTS[0]];
 
 /**
  * Moves a curve's files to a new name, skipping those already moved (or never made). With
@@ -187,7 +190,7 @@ const noteOf = (ws: Workspace, from: string): string => ws.at(CURVES, `.${from}.
  */
 async function renameCurve(ws: Workspace, from: string, to: string): Promise<void> {
   const dir = ws.at(CURVES);
-  for (const ext of CURVE_EXTS) {
+  for (const ext of [...CURVE_EXTS, DRIFT_LOG]) {
     if (await exists(path.join(dir, to + ext))) throw httpError(409, `${relPlace(CURVES, to + ext)} is already there; choose another name`);
   }
   const note = noteOf(ws, from);
@@ -276,7 +279,7 @@ async function deleteCurveHeld(ws: Workspace, body: Body): Promise<unknown> {
   const name = await libraryCurve(ws, body.name);
   // each file by its exact name, so that removing "a" leaves every file of "a.b"; the curve's own
   // file first, so that it is no longer listed, and the rest in the same step, finished after a kill
-  const files = CURVE_EXTS.map((ext) => ws.at(CURVES, name + ext));
+  const files = [...CURVE_EXTS, DRIFT_LOG].map((ext) => ws.at(CURVES, name + ext));
   await removeSetAtomic(files, files[0]);
   return { ok: true };
 }

@@ -47,12 +47,15 @@ export async function stripAnswer(ws: Workspace, strip: StripResult | null, from
   const drift = fitDrift(from, strip.reading);
   const { params: _params, ...shown } = drift;
   const log = driftLogFile(ws, curveName);
-  const before = await readDriftLog(log);
   const photoName = path.basename(photo);
   const negativeName = path.basename(negative);
-  if (!before.some((e) => e.photo === photoName && e.negative === negativeName)) {
-    await appendDrift(log, driftEntry(drift, photoName, negativeName));
-  }
+  // with the library held: a rename or delete of the curve takes its log along
+  await ws.lock('library', async () => {
+    const before = await readDriftLog(log);
+    if (!before.some((e) => e.photo === photoName && e.negative === negativeName)) {
+      await appendDrift(log, driftEntry(drift, photoName, negativeName));
+    }
+  });
   return {
     problem: null,
     g,
