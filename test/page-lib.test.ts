@@ -390,6 +390,45 @@ test('a photo of a print is read after four clicks, its plot and preview sentenc
   });
 });
 
+test('a photo of a print of a curve with print colours shows its before and after in them, light and dark, wide and narrow', { skip }, async () => {
+  await withPrintedPicture(async ({ page, server, errors }, f) => {
+    assert.equal((await server.post('setTint', { curve: 'pt', process: 'cyanotype', dryDown: 1 })).status, 200);
+    const panel = await choose(page, 'pt');
+    await pick(panel, 'From a photo');
+    const previewed = page.waitForResponse((r) => r.url().endsWith('/api/preview'));
+    await panel.getByLabel('Photo of the print', { exact: true }).setInputFiles(f.photoFile);
+    await clickPhoto(page, (await (await previewed).json()).scale, f.marks);
+    const previewing = page.waitForResponse((r) => r.url().endsWith('/api/picturePreview'));
+    await panel.getByRole('button', { name: 'Read the print' }).click();
+    const answer = await (await previewing).json();
+    const before = panel.getByRole('img', { name: 'the print as it came out, in its colours' });
+    const after = panel.getByRole('img', { name: 'the print as the new curve will make it, in its colours' });
+    await panel.getByText("In the print's colours, from how each negative value printed.").waitFor();
+    assert.equal(await panel.getByRole('img', { name: 'the print as photographed' }).count(), 0, 'the gray pair gives way');
+    assert.deepEqual([await before.getAttribute('src'), await after.getAttribute('src')], [answer.proofBefore, answer.proofAfter]);
+    // what the browser drew: cyanotype blue, not gray
+    const colour = await before.evaluate(async (el: HTMLImageElement) => {
+      await el.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = el.naturalWidth;
+      canvas.height = el.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(el, 0, 0);
+      const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      const sum = [0, 0, 0];
+      for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c] += data[i + c];
+      return sum.map((v) => v / (data.length / 4));
+    });
+    assert.ok(colour[2] > colour[0] + 20, `the before's mean colour ${colour.map(Math.round)} is blue`);
+    await inEachLook(page, async (look) => {
+      assert.ok(await before.isVisible() && await after.isVisible(), look.name);
+      assert.deepEqual(await axeFaults(page), [], `colour pair, ${look.name}`);
+      await shot(page, `photo-colour-${look.name}`);
+    });
+    assert.deepEqual(errors, []);
+  });
+});
+
 test('with no negative with marks, "Printed from" says so and the print can\'t be read', { skip }, async () => {
   await withPage(chrome.browser, async ({ page, errors }) => {
     const panel = await choose(page, 'kallitype');

@@ -115,7 +115,7 @@ describe('refining from a photo of a print of a picture, over HTTP', () => {
   test('picturePreview writes the print as photographed and as a changed curve would make it', async () => {
     const plain = await srv.post('picturePreview', { ...reading, curve: 'pt' });
     assert.equal(plain.status, 200, JSON.stringify(plain.body));
-    assert.deepEqual(Object.keys(plain.body), ['before', 'after', 'moved', 'shown', 'movedButSame', 'curve']);
+    assert.deepEqual(Object.keys(plain.body), ['before', 'after', 'moved', 'shown', 'movedButSame', 'curve', 'proofBefore', 'proofAfter', 'printColours']);
     assert.match(plain.body.before, /^\/files\/previews\/picture-pt-neg-print-before\.jpg\?t=\d+$/);
     assert.match(plain.body.after, /^\/files\/previews\/picture-pt-neg-print-after\.jpg\?t=\d+$/);
     const beforeFile = path.join(srv.root, 'previews', 'picture-pt-neg-print-before.jpg');

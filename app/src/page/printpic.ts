@@ -39,6 +39,11 @@ interface PicturePreview {
   moved: number;
   shown: number;
   movedButSame: number;
+  /** the same pair drawn in the print's colours and dry-down */
+  proofBefore?: string;
+  proofAfter?: string;
+  /** the curve has print colours or a dry-down of its own */
+  printColours?: boolean;
 }
 
 /** The photo of the print: its file, its preview, the marks clicked on it and its reading. */
@@ -119,6 +124,7 @@ export function previewHtml(): string {
         <figure><figcaption>As printed</figcaption><div class="well"><img id="pic-before" alt="the print as photographed"></div></figure>
         <figure><figcaption>With the changes</figcaption><div class="well"><img id="pic-after" alt="the print as it might come out"></div></figure>
       </div>
+      <p class="hint" id="pic-colours" hidden>In the print's colours, from how each negative value printed.</p>
       <p class="pic-moved" id="pic-moved"></p>
     </div>`;
 }
@@ -405,8 +411,16 @@ export async function previewDraft(seq: number): Promise<void> {
     source,
   });
   if (seq !== imp.seq) return;
-  byId<HTMLImageElement>('pic-before').src = answer.before;
-  byId<HTMLImageElement>('pic-after').src = answer.after;
+  // where the curve has colours of its own the pair is shown in them; a gray proof of a curve
+  // without any would only lose the photo's own texture
+  const colour = answer.printColours === true && answer.proofBefore !== undefined && answer.proofAfter !== undefined;
+  const before = byId<HTMLImageElement>('pic-before');
+  const after = byId<HTMLImageElement>('pic-after');
+  before.src = colour ? answer.proofBefore as string : answer.before;
+  after.src = colour ? answer.proofAfter as string : answer.after;
+  before.alt = colour ? 'the print as it came out, in its colours' : 'the print as photographed';
+  after.alt = colour ? 'the print as the new curve will make it, in its colours' : 'the print as it might come out';
+  byId('pic-colours').hidden = !colour;
   byId('pic-moved').textContent = movedText(answer, source);
   byId('pic-preview').hidden = false;
 }

@@ -14,6 +14,8 @@ import { pictureReadings, previewPrint } from '../printpreview.js';
 import { loadNegative, readPicturePrint, type LoadedNegative, type PrintReading } from '../printread.js';
 import type { Image16 } from '../raster.js';
 import { previewJpeg } from '../preview.js';
+import { printProofs, rgbJpeg } from '../printproof.js';
+import { dryDownOf, endsOf, tintOf, type ProofCurve } from '../proof.js';
 import { parseReadings, writeReadings, type Readings } from '../readings.js';
 import type { Prep } from '../tone.js';
 import { numberIn, textIn, type Body } from './body.js';
@@ -313,16 +315,30 @@ async function picturePreview(ws: Workspace, body: Body): Promise<unknown> {
   const reading = await pictureReading(ws, body);
   const curve = await curveOr404(ws, body.curve);
   const fromPrint = body.source === 'print';
-  const start = fromPrint ? (await withPrintCurve(ws, reading)).printCurve.curve.lut : measuredTable(curve);
+  const made = fromPrint ? (await withPrintCurve(ws, reading)).printCurve.curve : null;
+  const start = made ? made.lut : measuredTable(curve);
   const pressed = (body.adjust !== undefined && body.adjust !== null) || fromPrint;
   const table = pressed ? adjustCurve(start, body.adjust) : curve.lut;
   const shown = previewPrint(reading.img, reading.neg, reading.read, reading.gray, table, { maxDim: 900 });
+  // the same pair in the print's colours: a curve made from the print is drawn as its proof, as
+  // the draft's wedges are; from the curve, the print's own response to the new film, so a draft
+  // that changes nothing shows the same print twice
+  const afterCurve: ProofCurve | null = made
+    ? { tint: curve.tint, dryDown: curve.dryDown, target: made.target, stats: made.stats, lut: table, baseLut: Array.from(start) }
+    : null;
+  const proofs = printProofs(reading.neg, reading.read, reading.gray, {
+    oldLut: curve.lut, newLut: table, afterCurve, tint: tintOf(curve), dryDownBy: dryDownOf(curve), ends: endsOf(curve), maxDim: 900,
+  });
   const stem = negativeStem(reading.negative);
   const before = ws.at(PREVIEWS, `${stem}-print-before.jpg`);
   const after = ws.at(PREVIEWS, `${stem}-print-after.jpg`);
+  const proofBefore = ws.at(PREVIEWS, `${stem}-print-before-proof.jpg`);
+  const proofAfter = ws.at(PREVIEWS, `${stem}-print-after-proof.jpg`);
   await Promise.all([
     grayJpeg(shown.before, shown.width, shown.height).then((jpeg) => writeFileAtomic(before, jpeg)),
     grayJpeg(shown.after, shown.width, shown.height).then((jpeg) => writeFileAtomic(after, jpeg)),
+    rgbJpeg(proofs.before, proofs.width, proofs.height).then((jpeg) => writeFileAtomic(proofBefore, jpeg)),
+    rgbJpeg(proofs.after, proofs.width, proofs.height).then((jpeg) => writeFileAtomic(proofAfter, jpeg)),
   ]);
   return {
     before: ws.url(before, true),
@@ -331,6 +347,10 @@ async function picturePreview(ws: Workspace, body: Body): Promise<unknown> {
     shown: shown.shown,
     movedButSame: shown.movedButSame,
     curve: safeName(textIn(body.curve)),
+    proofBefore: ws.url(proofBefore, true),
+    proofAfter: ws.url(proofAfter, true),
+    // the curve was given colours or a dry-down, so the pair in colour says more than the gray one
+    printColours: (curve.tint !== undefined && curve.tint !== null) || dryDownOf(curve) !== 0,
   };
 }
 
