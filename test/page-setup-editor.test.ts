@@ -93,25 +93,30 @@ test("the editor puts a photo printer's options for negatives first, warns on si
 test('a printer answer overtaken by a newer choice or a second New setup is dropped', { skip }, async (t) => {
   if (skip) return t.skip(skip);
   await withPage(chrome.browser, async ({ page, errors }) => {
-    // the first opening's printer list and options are held back until after a newer choice
-    const held: Route[] = [];
+    // the first opening's printer options are held back until after a newer choice, whichever
+    // printer of the machine's the editor opens on
+    const held: Array<{ route: Route; name: unknown }> = [];
     await page.route('**/api/printer', (route) => {
-      const name = JSON.parse(route.request().postData() ?? '{}').name;
-      if (name !== queue && held.length === 0) held.push(route);
+      const name: unknown = JSON.parse(route.request().postData() ?? '{}').name;
+      if (held.length === 0) held.push({ route, name });
       else void route.continue();
     });
     let dialog = await editorOpen(page);
     await page.waitForFunction(() => document.querySelectorAll('#ed-printer option').length > 0);
     while (held.length === 0) await page.waitForTimeout(20);
-    const ours = page.waitForResponse((r) => r.url().endsWith('/api/printer') && r.request().postData()!.includes(queue));
-    await dialog.getByRole('combobox', { name: 'Printer' }).selectOption(queue);
+    // the newer choice is the photo printer, or the PDF queue where the editor opened on the photo printer
+    const chosen = held[0].name === queue ? other : queue;
+    const ours = page.waitForResponse((r) => r.url().endsWith('/api/printer') && r.request().postData()!.includes(chosen));
+    await dialog.getByRole('combobox', { name: 'Printer' }).selectOption(chosen);
     await ours;
-    await dialog.locator('#ed-options select[data-key="MediaType"]').waitFor();
-    await held[0].continue();
+    if (chosen === queue) await dialog.locator('#ed-options select[data-key="MediaType"]').waitFor();
+    else await dialog.locator('select[data-key="PDFVer"]').waitFor({ state: 'attached' });
+    await held[0].route.continue();
     await page.waitForResponse((r) => r.url().endsWith('/api/printer'));
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
-    assert.equal(await dialog.getByRole('combobox', { name: 'Printer' }).inputValue(), queue, 'the choice stands');
-    assert.equal(await dialog.locator('#ed-options select[data-key="MediaType"]').count(), 1, "the chosen printer's options stand");
+    assert.equal(await dialog.getByRole('combobox', { name: 'Printer' }).inputValue(), chosen, 'the choice stands');
+    // the photo printer's media types are shown only while it is the one chosen
+    assert.equal(await dialog.locator('#ed-options select[data-key="MediaType"]').count(), chosen === queue ? 1 : 0, "the chosen printer's options stand");
 
     // a second New setup: the list from before is gone until the new one comes
     await dialog.getByRole('button', { name: 'Cancel' }).click();
