@@ -9,12 +9,11 @@
 // Start-up, in its order: the document-wide listeners, the screens' markup, help buttons, each
 // screen's own listeners and updates, the offline worker, and the first refresh.
 import { markStale, wireCards } from './cards.js';
-import { openPrint } from './dialog.js';
+import { openPrint, wireDialog } from './dialog.js';
 import * as charts from './charts.js';
 import { addHelp, addScreen, refreshState, registerWorker, showAdvanced, wireBanners, wireTabs } from './frame.js';
 import * as lib from './lib.js';
 import * as neg from './neg.js';
-import * as printpic from './printpic.js';
 import * as read from './read.js';
 import { byId, esc, fileLook, messageOf } from './util.js';
 
@@ -45,8 +44,8 @@ async function start(): Promise<void> {
   read.wire();
   neg.wire();
   lib.wire();
-  printpic.wire();
   wireCards(openPrint, neg.negMadeFrom);
+  wireDialog(neg.updateSizes);
   addScreen({ fill: charts.fill, update: charts.update });
   addScreen({ fill: read.fill, update: read.update });
   addScreen({ fill: neg.fill, update: neg.update, current: neg.current, settled: neg.updateNegButton });
