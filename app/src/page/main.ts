@@ -3,8 +3,10 @@
 // manifest, the offline worker, the icons). The frame (frame.ts) sends every request and keeps the
 // state; each step's screen is a module of its own (charts.ts step 1 with the result cards of
 // cards.ts, read.ts step 2, neg.ts step 3 with the picture preparation of prep.ts, lib.ts step 4
-// with the curve table, setups and print reading, dialog.ts the print dialog) and is handed each
-// new state through its own update functions, which this module gives the frame at start-up.
+// with the curve table, setups and print reading, dialog.ts the print dialog with the setup editor
+// of setupeditor.ts) and is handed each new state through its own update functions, which this
+// module gives the frame at start-up. A part that needs its screen's doings is handed them when
+// wired, so no module imports one that imports it.
 //
 // Start-up, in its order: the document-wide listeners, the screens' markup, help buttons, each
 // screen's own listeners and updates, the offline worker, and the first refresh.
