@@ -3,11 +3,27 @@
 // curve is told in a few words or a sentence.
 import { addHelp, answerOf, busy, call, page, refreshState, setCurrent, showTab, st } from './frame.js';
 import { curveFileKinds } from '../curvefiles.js';
-import { imp, letGo, syncPanel } from './lib.js';
 import { passTag } from './checkview.js';
 import { HELP } from './read.js';
 import type { CurveInfo } from './types.js';
 import { byId, clearFile, esc, fixed, maybeId, offers, option } from './util.js';
+
+/** What the table needs of the refine panel beside it, handed over when the table is wired. */
+export interface TablePanel {
+  /** the curve the panel is on */
+  curve(): string | null;
+  /** the panel lets go of its curve, so that the next curve made current opens it afresh */
+  letGo(): void;
+  /** after a refresh: the panel follows what changed about its curve */
+  syncPanel(): void;
+}
+
+let host: TablePanel | null = null;
+
+function panel(): TablePanel {
+  if (!host) throw new Error('the curve table was not wired to its refine panel');
+  return host;
+}
 
 /** the curve whose edit form is open */
 let editing: string | null = null;
@@ -150,7 +166,7 @@ export function drawLibrary(): void {
         ? holder.querySelector<HTMLElement>(`[data-act="${focus.act}"][data-curve="${CSS.escape(focus.curve)}"]`) : null;
     again?.focus();
   }
-  syncPanel();
+  panel().syncPanel();
 }
 
 /** Opens a curve's edit form, focused on its name. */
@@ -171,10 +187,10 @@ async function saveEdit(button: HTMLButtonElement, curve: string): Promise<void>
     if (st().canPrint && setup && setup.value !== setup.dataset.initial) body.setup = setup.value;
     const answer = await call<{ name: string }>('editCurve', body);
     editing = null;
-    const followed = curve === page.current || curve === imp.curve;
+    const followed = curve === page.current || curve === panel().curve();
     await refreshState();
     if (followed) {
-      letGo();
+      panel().letGo();
       setCurrent(answer.name);
     } else {
       drawLibrary();
@@ -256,7 +272,8 @@ export async function importCurve(field: HTMLInputElement): Promise<void> {
 }
 
 /** Attaches the curve table's listeners and step 4's import field. */
-export function wireTable(): void {
+export function wireTable(refine: TablePanel): void {
+  host = refine;
   const table = byId('curve-table');
   table.addEventListener('click', (event) => void tableClick(event));
   table.addEventListener('keydown', tableKey);

@@ -1,10 +1,9 @@
-// The print dialog: choosing a saved print setup (the editor that makes one is in setups.ts), the
+// The print dialog: choosing a saved print setup (the editor that makes one is in setupeditor.ts), the
 // page drawn to scale with the printer's reach and the image where it will land, resizing a negative
 // on the page, the warning for a curve whose chart went through another setup, and sending the job.
 import { addResult, madeFrom } from './cards.js';
 import { busy, call, page, refreshState, st } from './frame.js';
-import { updateSizes } from './neg.js';
-import { editorHtml, setupText, showEditor, wireEditor } from './setups.js';
+import { editorHtml, setupText, showEditor, wireEditor } from './setupeditor.js';
 import type { SheetAnswer } from './types.js';
 import { byId, esc, fixed, maybeId, messageOf, offers } from './util.js';
 
@@ -127,7 +126,7 @@ function build(dialog: HTMLDialogElement): void {
   const go = byId<HTMLButtonElement>('print-go');
   go.addEventListener('click', () => void sendPrint(false));
 
-  wireEditor();
+  wireEditor({ face, hasPrint, showChooser, closeDialog, describeSetup, dialogEl });
 }
 
 /** Shows one of the dialog's two faces, the setup chooser or the setup editor. */
@@ -458,12 +457,20 @@ export function wireHandle(drawing: SVGSVGElement, handle: SVGCircleElement): vo
   handle.addEventListener('pointercancel', stop);
 }
 
+// step 3 shows its size fields afresh after one is set here; handed in at start-up
+let sizesChanged: () => void = () => undefined;
+
+/** Gives the dialog step 3's own update of its size fields. */
+export function wireDialog(stepThreeSizes: () => void): void {
+  sizesChanged = stepThreeSizes;
+}
+
 /** After a negative is made again at a new size, step 3's size fields say so. */
 function sizeStepThree(made: SheetAnswer): void {
   const size = maybeId<HTMLSelectElement>('neg-size');
   if (size) {
     size.value = '';
-    updateSizes();
+    sizesChanged();
   }
   const params = (made.params ?? {}) as { width?: unknown };
   const width = maybeId<HTMLInputElement>('neg-width');

@@ -11,7 +11,7 @@ import * as pic from './printpic.js';
 import { drawDraftProof, drawExports, proofStripHtml } from './proofstrip.js';
 import { updateRefineNote } from './read.js';
 import type { CurveInfo, PassAnswer, SheetAnswer, State } from './types.js';
-import { byId, esc, fillNames, maybeId, messageOf, offers, segOptions, segVal, sentence } from './util.js';
+import { byId, clearErrors, esc, fillNames, maybeId, messageOf, offers, segOptions, segVal, sentence } from './util.js';
 
 export type Region = 'highlights' | 'midtones' | 'shadows';
 export type Counts = Record<Region, number>;
@@ -33,7 +33,7 @@ export interface DraftAnswer {
 }
 
 /** The refine panel's record: its curve, the draft's counts and source, and the latest draft. */
-export const imp = {
+const imp = {
   curve: null as string | null,
   /** the curve's own press counts; null for a measured curve */
   initial: null as Counts | null,
@@ -153,11 +153,6 @@ export function improveCurve(): string | null {
 /** The panel lets go of its curve, so that the next curve made current opens it afresh. */
 export function letGo(): void {
   imp.curve = null;
-}
-
-/** Removes the error paragraphs of the panel part a control sits in. */
-export function clearErrors(control: Element): void {
-  for (const p of control.closest('[data-scope]')?.querySelectorAll('p.error') ?? []) p.remove();
 }
 
 /** Opens the refine panel on a curve; a curve that isn't in the work folder hides it. */
@@ -429,7 +424,7 @@ function makeCheck(button: HTMLButtonElement): void {
 
 /** Attaches step 4's listeners. */
 export function wire(): void {
-  wireTable();
+  wireTable({ curve: improveCurve, letGo, syncPanel });
   for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="imp-mode"]')) {
     radio.addEventListener('change', () => {
       if (impMode() !== 'photo' && imp.source === 'print') imp.source = 'curve';
@@ -452,6 +447,17 @@ export function wire(): void {
   const check = byId<HTMLButtonElement>('btn-check');
   check.addEventListener('click', () => makeCheck(check));
   wireSetups();
+  pic.wire({
+    curve: improveCurve,
+    adjust: () => imp.adjust,
+    source: () => imp.source,
+    setSource: (source) => {
+      imp.source = source;
+    },
+    latest: (seq) => seq === imp.seq,
+    mode: impMode,
+    refreshDraft,
+  });
 }
 
 /** The check chart's curve list: the measured curves. */

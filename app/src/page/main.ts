@@ -3,18 +3,19 @@
 // manifest, the offline worker, the icons). The frame (frame.ts) sends every request and keeps the
 // state; each step's screen is a module of its own (charts.ts step 1 with the result cards of
 // cards.ts, read.ts step 2, neg.ts step 3 with the picture preparation of prep.ts, lib.ts step 4
-// with the curve table, setups and print reading, dialog.ts the print dialog) and is handed each
-// new state through its own update functions, which this module gives the frame at start-up.
+// with the curve table, setups and print reading, dialog.ts the print dialog with the setup editor
+// of setupeditor.ts) and is handed each new state through its own update functions, which this
+// module gives the frame at start-up. A part that needs its screen's doings is handed them when
+// wired, so no module imports one that imports it.
 //
 // Start-up, in its order: the document-wide listeners, the screens' markup, help buttons, each
 // screen's own listeners and updates, the offline worker, and the first refresh.
 import { markStale, wireCards } from './cards.js';
-import { openPrint } from './dialog.js';
+import { openPrint, wireDialog } from './dialog.js';
 import * as charts from './charts.js';
 import { addHelp, addScreen, refreshState, registerWorker, showAdvanced, wireBanners, wireTabs } from './frame.js';
 import * as lib from './lib.js';
 import * as neg from './neg.js';
-import * as printpic from './printpic.js';
 import * as read from './read.js';
 import { byId, esc, fileLook, messageOf } from './util.js';
 
@@ -45,8 +46,8 @@ async function start(): Promise<void> {
   read.wire();
   neg.wire();
   lib.wire();
-  printpic.wire();
   wireCards(openPrint, neg.negMadeFrom);
+  wireDialog(neg.updateSizes);
   addScreen({ fill: charts.fill, update: charts.update });
   addScreen({ fill: read.fill, update: read.update });
   addScreen({ fill: neg.fill, update: neg.update, current: neg.current, settled: neg.updateNegButton });

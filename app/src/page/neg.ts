@@ -5,7 +5,8 @@ import { addResult, curveKey, forgetReplace, madeFrom, markStale } from './cards
 import { advancedBox, busy, call, page, refreshState, setCurrent, showTab, st, upload } from './frame.js';
 import { importCurve } from './curvetable.js';
 import { openImprove } from './lib.js';
-import { blackMoved, drawPrep, followMode, hidePrep, prep, prepHtml, restorePrep, showPrep, shownPictureSize, thumbPixels, toneModule, wirePrep } from './prep.js';
+import { blackMoved, drawPrep, followMode, hidePrep, preparation, prepHtml, restorePrep, showPrep, shownPictureSize, takePrep, thumbPixels, toneModule, wirePrep } from './prep.js';
+import { distinctLabels, negLabel } from './neglabels.js';
 import { paintGray } from './prepgray.js';
 import type { TonePoint } from './tone.js';
 import type { NegativeEntry, SheetAnswer, State } from './types.js';
@@ -158,6 +159,7 @@ export function negPicture(): string | null {
 
 /** The preparation as a made-from key holds it: the points tidied once the tone module is in. */
 function prepKey(separation: boolean): string {
+  const prep = preparation();
   const points = toneModule()?.cleanPoints(prep.points) ?? prep.points;
   return JSON.stringify(separation ? { points, black: blackGen() } : { mix: prep.mix, points });
 }
@@ -330,68 +332,9 @@ export function drawLayerThumbs(): void {
     const ctx = canvas.getContext('2d');
     if (!ctx) continue;
     const img = ctx.createImageData(px.width, px.height);
-    paintGray(tone.prepareGray(px.data, 4, 255, { layer: row.dataset.layer, black, points: prep.points }), img);
+    paintGray(tone.prepareGray(px.data, 4, 255, { layer: row.dataset.layer, black, points: preparation().points }), img);
     ctx.putImageData(img, 0, 0);
   }
-}
-
-function sizeName(size: unknown): string {
-  if (typeof size === 'string') return page.state?.printSizes.find((s) => s.id === size)?.name ?? size;
-  if (size && typeof size === 'object') {
-    const { width, height } = size as { width?: unknown; height?: unknown };
-    return `${String(width)} x ${String(height)} in`;
-  }
-  return '';
-}
-
-/** A negative made before, as its list shows it. */
-export function negLabel(n: NegativeEntry): string {
-  const when = Number.isFinite(n.time)
-    ? new Date(n.time).toLocaleString(undefined, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' })
-    : '';
-  return [
-    n.picture || n.name,
-    n.layer ? `${n.layer} layer` : '',
-    n.curve ? `with ${n.curve}` : '',
-    sizeName(n.size),
-    when,
-  ].filter((part) => part !== '').join(', ');
-}
-
-/** What a negative was made with beyond its picture, curve and size: "8 x 10 in, 360 ppi, 0.25 in border". */
-export function settingsLabel(n: NegativeEntry): string {
-  const s = n.settings;
-  if (!s) return '';
-  const w = s.width !== null && s.width > 0 ? s.width : null;
-  const h = s.height !== null && s.height > 0 ? s.height : null;
-  const box = w !== null && h !== null ? `picture ${w} x ${h} in` : w !== null ? `picture ${w} in wide` : h !== null ? `picture ${h} in high` : '';
-  return [
-    box,
-    s.ppi !== null ? `${s.ppi} ppi` : '',
-    s.border !== null && s.border > 0 ? `${s.border} in border` : '',
-    n.marks ? 'marks' : '',
-    s.mirror ? '' : 'ink side up',
-  ].filter((part) => part !== '').join(', ');
-}
-
-/**
- * The list's labels, one for each negative: those that would read alike say their settings too,
- * and those still alike their file's name.
- */
-export function distinctLabels(made: readonly NegativeEntry[]): string[] {
-  const alike = (labels: string[]): Set<string> => {
-    const seen = new Map<string, number>();
-    for (const l of labels) seen.set(l, (seen.get(l) ?? 0) + 1);
-    return new Set([...seen].filter(([, n]) => n > 1).map(([l]) => l));
-  };
-  let labels = made.map(negLabel);
-  let twice = alike(labels);
-  labels = labels.map((l, i) => {
-    const more = twice.has(l) ? settingsLabel(made[i]) : '';
-    return more === '' ? l : `${l}; ${more}`;
-  });
-  twice = alike(labels);
-  return labels.map((l, i) => (twice.has(l) ? `${l} (${made[i].name})` : l));
 }
 
 /** Fills the list of negatives made before (not the separation layers), keeping the chosen one. */
@@ -453,10 +396,7 @@ async function useNegative(file: string): Promise<void> {
   updateMarks();
 
   const stored = p.prep && typeof p.prep === 'object' ? (p.prep as { mix?: unknown; points?: unknown }) : null;
-  if (stored) {
-    prep.mix = typeof stored.mix === 'string' ? stored.mix : 'luminance';
-    prep.points = pointsOf(stored.points);
-  }
+  if (stored) takePrep(typeof stored.mix === 'string' ? stored.mix : 'luminance', pointsOf(stored.points));
 
   clearFile(field('neg-file'));
   negFile = typeof p.file === 'string' ? p.file : undefined;
@@ -488,7 +428,7 @@ function negBody(): Record<string, unknown> {
     mirror: negMirror(),
     marks: marksValue(),
     strip: field('neg-strip').checked,
-    prep: { mix: prep.mix, points: prep.points },
+    prep: { mix: preparation().mix, points: preparation().points },
   };
 }
 
@@ -642,7 +582,7 @@ export function wire(): void {
   const importField = field('neg-import');
   importField.addEventListener('change', () => void importCurve(importField));
 
-  wirePrep();
+  wirePrep({ sepLayers, blackGen, drawLayerThumbs });
   advancedBox(field<HTMLDetailsElement>('neg-adv'), advancedParts);
 }
 

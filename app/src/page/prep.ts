@@ -3,7 +3,6 @@
 // editor with its presets, and for separations a view of the color picture or of one layer.
 import { markStale } from './cards.js';
 import { call, st } from './frame.js';
-import { blackGen, drawLayerThumbs, sepLayers } from './neg.js';
 import { BINS, countHistogram, paintPixels, paletteOf, sortedGrays, viewGrays, type Palette, type Pixels, type ViewGrays, type ViewPrep } from './prepgray.js';
 import { drawProof, proofHtml, wireProof } from './proofview.js';
 import type { ToneModule, TonePoint } from './tone.js';
@@ -28,7 +27,35 @@ const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
 const round3 = (v: number): number => Math.round(v * 1000) / 1000;
 
 /** The preparation step 3 sends with every negative: the gray mix and the tone curve's points. */
-export const prep: { mix: string; points: TonePoint[] } = { mix: 'luminance', points: straight() };
+const prep: { mix: string; points: TonePoint[] } = { mix: 'luminance', points: straight() };
+
+/** The preparation as it stands, for step 3's requests and made-from keys. */
+export function preparation(): { readonly mix: string; readonly points: TonePoint[] } {
+  return prep;
+}
+
+/** Takes the preparation of a negative made before. */
+export function takePrep(mix: string, points: TonePoint[]): void {
+  prep.mix = mix;
+  prep.points = points;
+}
+
+/** What the panel needs of step 3, handed over when step 3 wires it. */
+export interface PrepStep {
+  /** the layer letters of step 3's mode: none for black and white */
+  sepLayers(): string[];
+  /** the black generation, 0 to 1 */
+  blackGen(): number;
+  /** draws step 3's layer thumbnails through the tone curve */
+  drawLayerThumbs(): void;
+}
+
+let stepParts: PrepStep | null = null;
+
+function stepThree(): PrepStep {
+  if (!stepParts) throw new Error('the picture preparation was not wired to step 3');
+  return stepParts;
+}
 
 /** The browser remembers the preparation under this key, so a reload keeps the mix and the tone curve. */
 const KEPT = 'prep';
@@ -179,7 +206,7 @@ function showParts(on: boolean): void {
   byId('prep-empty').hidden = on;
   byId('prep-canvas').hidden = !on;
   byId('prep-tools').hidden = !on;
-  byId('prep-show-field').hidden = !on || sepLayers().length === 0;
+  byId('prep-show-field').hidden = !on || stepThree().sepLayers().length === 0;
 }
 
 // the shown picture's size in pixels as the negative will have it, from the server
@@ -238,7 +265,7 @@ function forgetHistogram(): void {
 }
 
 function viewPrep(): ViewPrep {
-  return prepView === 'gray' || prepView === 'color' ? { mix: prep.mix } : { layer: prepView, black: blackGen() };
+  return prepView === 'gray' || prepView === 'color' ? { mix: prep.mix } : { layer: prepView, black: stepThree().blackGen() };
 }
 
 function baseOf(t: ToneModule, p: Palette): ViewGrays {
@@ -278,12 +305,12 @@ function drawNow(): void {
     const grays = sortedGrays(tone, base, prep.points);
     paintPixels(grays, base.pixels, shown);
     // the print's colours are for a black and white print: the gray view of a picture not separated
-    proofOf = prepView === 'gray' && sepLayers().length === 0 ? { grays, pixels: base.pixels, width: src.width, height: src.height } : null;
+    proofOf = prepView === 'gray' && stepThree().sepLayers().length === 0 ? { grays, pixels: base.pixels, width: src.width, height: src.height } : null;
   }
   ctx.putImageData(shown, 0, 0);
   drawProof(proofOf);
   drawCurve();
-  drawLayerThumbs();
+  stepThree().drawLayerThumbs();
   markStale();
 }
 
@@ -496,7 +523,7 @@ function reset(): void {
 
 /** Follows step 3's mode: the mix for black and white; for separations the color or a layer. */
 export function followMode(): void {
-  const layers = sepLayers();
+  const layers = stepThree().sepLayers();
   const sep = layers.length > 0;
   byId('prep-mix-field').hidden = sep;
   byId('prep-hint').textContent = sep ? SEP_HINT : BW_HINT;
@@ -521,7 +548,8 @@ export function blackMoved(): void {
 }
 
 /** Attaches the panel's listeners. */
-export function wirePrep(): void {
+export function wirePrep(stepThreeParts: PrepStep): void {
+  stepParts = stepThreeParts;
   wireProof(drawPrep);
   const svg = editor();
   svg.addEventListener('pointerdown', press);

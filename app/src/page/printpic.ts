@@ -3,12 +3,11 @@
 // reading of how each negative value printed, the choice to start from it, and every draft
 // previewed on the photo itself.
 import { busy, call, page, refreshState, setCurrent, st, upload } from './frame.js';
-import { clearErrors, imp, impMode, refreshDraft } from './lib.js';
-import { negLabel } from './neg.js';
+import { negLabel } from './neglabels.js';
 import { clickedAt, keyCross, placeAt, shownAt } from './photoclick.js';
 import { axes, pathOf, svgFrame } from './plots.js';
 import type { NegativeEntry, Point, PreviewAnswer } from './types.js';
-import { byId, clearFile, esc, maybeId, option, segVal, sentence, setSeg } from './util.js';
+import { byId, clearErrors, clearFile, esc, maybeId, option, segVal, sentence, setSeg } from './util.js';
 import { stripHtml, type StripAnswer } from './strip.js';
 
 interface Band {
@@ -46,8 +45,32 @@ interface PicturePreview {
   printColours?: boolean;
 }
 
+/** What the part needs of the refine panel it sits in, handed over when it is wired. */
+export interface RefinePanel {
+  /** the curve the panel is on */
+  curve(): string | null;
+  /** the draft's press counts */
+  adjust(): Readonly<Record<'highlights' | 'midtones' | 'shadows', number>>;
+  /** what the draft starts from: the curve as it is, or how this print came out */
+  source(): 'curve' | 'print';
+  setSource(source: 'curve' | 'print'): void;
+  /** whether a draft request is still the panel's latest */
+  latest(seq: number): boolean;
+  /** the panel's mode: "eye", "photo" or "check" */
+  mode(): string;
+  /** asks for the draft again and shows it */
+  refreshDraft(): Promise<void>;
+}
+
+let host: RefinePanel | null = null;
+
+function panel(): RefinePanel {
+  if (!host) throw new Error('the print reading was not wired to its refine panel');
+  return host;
+}
+
 /** The photo of the print: its file, its preview, the marks clicked on it and its reading. */
-export const pic = {
+const pic = {
   file: null as string | null,
   preview: null as PreviewAnswer | null,
   /** in the full photo's pixels, in the order clicked */
@@ -157,14 +180,15 @@ function negativeChanged(): void {
 
 /** Brings the mode up when it is chosen or when the panel opens in it. */
 export function enterMode(): void {
-  if (imp.source === 'print' && !pic.reading) imp.source = 'curve';
+  if (panel().source() === 'print' && !pic.reading) panel().setSource('curve');
   const list = byId<HTMLSelectElement>('pic-neg');
   const before = list.value;
   const negs = fillPicNegs(before);
-  if (!negByHand && imp.curve !== null) {
-    const info = st().curveInfo[imp.curve];
+  const curve = panel().curve();
+  if (!negByHand && curve !== null) {
+    const info = st().curveInfo[curve];
     const from = info?.adjust ? info.adjustedFrom : null;
-    const made = negs.find((n) => n.curve !== null && (n.curve === imp.curve || n.curve === from));
+    const made = negs.find((n) => n.curve !== null && (n.curve === curve || n.curve === from));
     if (made) list.value = made.file;
   }
   if (list.value !== before && before !== '') negativeChanged();
@@ -193,14 +217,14 @@ export function drawPicNeg(): void {
 
 /** Forgets a reading; a draft that started from it starts from the curve again. */
 export function dropReading(): void {
-  const had = pic.reading !== null || imp.source === 'print';
+  const had = pic.reading !== null || panel().source() === 'print';
   pic.reading = null;
   byId('pic-summary').innerHTML = '';
-  if (imp.source === 'print') imp.source = 'curve';
+  if (panel().source() === 'print') panel().setSource('curve');
   drawImpSource();
   if (had) {
     hidePreview();
-    void refreshDraft();
+    void panel().refreshDraft();
   }
 }
 
@@ -359,7 +383,7 @@ async function readPrint(button: HTMLButtonElement): Promise<void> {
     drawPicPhoto();
     drawSummary(pic.reading);
     drawImpSource();
-    void refreshDraft();
+    void panel().refreshDraft();
   });
 }
 
@@ -379,9 +403,9 @@ async function saveDriftCurve(button: HTMLButtonElement): Promise<void> {
 
 /** The choice to start the draft from the curve or from how this print came out; only after a reading. */
 export function drawImpSource(): void {
-  byId('imp-source-field').hidden = !(impMode() === 'photo' && pic.reading !== null);
-  byId('imp-source-name').textContent = imp.curve ?? 'The curve';
-  setSeg('imp-source', imp.source);
+  byId('imp-source-field').hidden = !(panel().mode() === 'photo' && pic.reading !== null);
+  byId('imp-source-name').textContent = panel().curve() ?? 'The curve';
+  setSeg('imp-source', panel().source());
 }
 
 export function hidePreview(): void {
@@ -403,14 +427,14 @@ export function movedText(p: Pick<PicturePreview, 'moved' | 'shown' | 'movedButS
 
 /** The draft previewed on the photo: the print as photographed beside it as it might come out. */
 export async function previewDraft(seq: number): Promise<void> {
-  const source = imp.source;
+  const source = panel().source();
   const answer = await call<PicturePreview>('picturePreview', {
     ...picBody(),
-    curve: imp.curve,
-    adjust: { ...imp.adjust },
+    curve: panel().curve(),
+    adjust: { ...panel().adjust() },
     source,
   });
-  if (seq !== imp.seq) return;
+  if (!panel().latest(seq)) return;
   // where the curve has colours of its own the pair is shown in them; a gray proof of a curve
   // without any would only lose the photo's own texture
   const colour = answer.printColours === true && answer.proofBefore !== undefined && answer.proofAfter !== undefined;
@@ -426,7 +450,8 @@ export async function previewDraft(seq: number): Promise<void> {
 }
 
 /** Attaches this mode's listeners. */
-export function wire(): void {
+export function wire(refine: RefinePanel): void {
+  host = refine;
   const list = byId<HTMLSelectElement>('pic-neg');
   list.addEventListener('change', () => {
     negByHand = true;
@@ -500,9 +525,9 @@ export function wire(): void {
 
   for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="imp-source"]')) {
     radio.addEventListener('change', () => {
-      imp.source = segVal('imp-source') === 'print' ? 'print' : 'curve';
+      panel().setSource(segVal('imp-source') === 'print' ? 'print' : 'curve');
       byId('imp-saved').hidden = true;
-      void refreshDraft();
+      void panel().refreshDraft();
     });
   }
 }

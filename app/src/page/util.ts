@@ -127,3 +127,8 @@ export function clearFile(input: HTMLInputElement): void {
 export function fileLook(input: HTMLInputElement): void {
   input.classList.toggle('has-file', (input.files?.length ?? 0) > 0);
 }
+
+/** Removes the error paragraphs of the panel part a control sits in. */
+export function clearErrors(control: Element): void {
+  for (const p of control.closest('[data-scope]')?.querySelectorAll('p.error') ?? []) p.remove();
+}
