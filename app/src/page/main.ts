@@ -2,7 +2,7 @@
 // these modules into index.html with its style sheets, and its static files (static/: the web
 // manifest, the offline worker, the icons). The frame (frame.ts) sends every request and keeps the
 // state; each step's screen is a module of its own (charts.ts step 1 with the result cards of
-// cards.ts, read.ts step 2, neg.ts step 3 with the picture preparation of prep.ts, lib.ts step 4
+// cards.ts, read.ts step 2, neg.ts step 3 with the picture preparation of prep.ts, refine.ts step 4
 // with the curve table, setups and print reading, dialog.ts the print dialog with the setup editor
 // of setupeditor.ts) and is handed each new state through its own update functions, which this
 // module gives the frame at start-up. A part that needs its screen's doings is handed them when
@@ -14,7 +14,7 @@ import { markStale, wireCards } from './cards.js';
 import { openPrint, wireDialog } from './dialog.js';
 import * as charts from './charts.js';
 import { addHelp, addScreen, refreshState, registerWorker, showAdvanced, wireBanners, wireTabs } from './frame.js';
-import * as lib from './lib.js';
+import * as refine from './refine.js';
 import * as neg from './neg.js';
 import * as read from './read.js';
 import { byId, esc, fileLook, messageOf } from './util.js';
@@ -38,20 +38,20 @@ async function start(): Promise<void> {
   charts.render();
   read.render();
   neg.render();
-  lib.render();
+  refine.render();
   addHelp(document);
   wireTabs();
   wireBanners(read.simulate);
   charts.wire();
   read.wire();
   neg.wire();
-  lib.wire();
+  refine.wire();
   wireCards(openPrint, neg.negMadeFrom);
   wireDialog(neg.updateSizes);
   addScreen({ fill: charts.fill, update: charts.update });
   addScreen({ fill: read.fill, update: read.update });
   addScreen({ fill: neg.fill, update: neg.update, current: neg.current, settled: neg.updateNegButton });
-  addScreen({ fill: lib.fill, update: lib.update, current: lib.current });
+  addScreen({ fill: refine.fill, update: refine.update, current: refine.current });
   registerWorker();
   try {
     await refreshState();

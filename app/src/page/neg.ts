@@ -4,7 +4,7 @@
 import { addResult, curveKey, forgetReplace, madeFrom, markStale } from './cards.js';
 import { advancedBox, busy, call, page, refreshState, setCurrent, showTab, st, upload } from './frame.js';
 import { importCurve } from './curvetable.js';
-import { openImprove } from './lib.js';
+import { openImprove } from './refine.js';
 import { blackMoved, drawPrep, followMode, hidePrep, preparation, prepHtml, restorePrep, showPrep, shownPictureSize, takePrep, thumbPixels, toneModule, wirePrep } from './prep.js';
 import { distinctLabels, negLabel } from './neglabels.js';
 import { paintGray } from './prepgray.js';
