@@ -65,6 +65,12 @@ export async function bench(): Promise<Array<{ name: string; ratio: number; targ
     const theirsOut = path.join(dir, 'theirs.tif');
     const [node, args] = ours(['negative', jpeg, '--curve', curve, '-o', oursOut]);
     const magick = [jpeg, '-colorspace', 'Gray', '-depth', '16', clut, '-clut', '-negate', theirsOut];
+    // the floor under ours: a program that only has the image library decode the JPEG to 16-bit
+    // gray and write it as a TIFF, with no curve, inversion or settings of ours
+    const floorScript = path.join(dir, 'floor.cjs');
+    await writeFile(floorScript, `require(${JSON.stringify(path.join(ROOT, 'node_modules', 'sharp'))})(process.argv[2], { limitInputPixels: false })` +
+      `.toColourspace('grey16').tiff({ compression: 'none' }).toFile(process.argv[3]).catch((e) => { console.error(e.message); process.exitCode = 1; });`);
+    const floorArgs = [floorScript, jpeg, path.join(dir, 'floor.tif')];
     // Node reads the certificates that NODE_EXTRA_CA_CERTS names before anything else, which
     // here costs every start tens of milliseconds; the command makes no connection, so it is also
     // timed without them, for the detail
@@ -74,12 +80,15 @@ export async function bench(): Promise<Array<{ name: string; ratio: number; targ
     // warm the file cache for both, then medians of five runs each, interleaved
     await run(node, args);
     await run(CONVERT, magick);
+    await run(process.execPath, floorArgs);
+    const floor: number[] = [];
     const mine: number[] = [];
     const theirs: number[] = [];
     const mineBare: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       mine.push((await run(node, args)).ms);
       theirs.push((await run(CONVERT, magick)).ms);
+      floor.push((await run(process.execPath, floorArgs)).ms);
       if (certs) mineBare.push((await run(node, args, bare)).ms);
     }
     const a = median(mine);
@@ -98,6 +107,12 @@ export async function bench(): Promise<Array<{ name: string; ratio: number; targ
         ratio: a / b,
         target: '<= 0.6',
         detail: `ours ${a.toFixed(0)} ms, convert ${b.toFixed(0)} ms, medians of ${RUNS}, ${W} x ${H}${withoutCerts}`,
+      },
+      {
+        name: "negative: the image library's floor (decode to 16-bit gray, TIFF written) vs ImageMagick",
+        ratio: median(floor) / b,
+        target: 'report',
+        detail: `floor ${median(floor).toFixed(0)} ms, convert ${b.toFixed(0)} ms; ours is ${(a / median(floor)).toFixed(2)} of the floor`,
       },
       {
         name: 'negative peak memory, bytes per pixel',
