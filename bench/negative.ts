@@ -65,6 +65,19 @@ export async function bench(): Promise<Array<{ name: string; ratio: number; targ
     const theirsOut = path.join(dir, 'theirs.tif');
     const [node, args] = ours(['negative', jpeg, '--curve', curve, '-o', oursOut]);
     const magick = [jpeg, '-colorspace', 'Gray', '-depth', '16', clut, '-clut', '-negate', theirsOut];
+    // the floor under ours: a program that only has the image library decode the JPEG, in four
+    // bands at once with the library's threads shared among them, as the command reads it, and
+    // keeps the pixels; no luminance, curve, inversion or file of ours
+    const floorScript = path.join(dir, 'floor.cjs');
+    await writeFile(floorScript, [
+      `const sharp = require(${JSON.stringify(path.join(ROOT, 'node_modules', 'sharp'))});`,
+      `const bands = 4, rows = Math.ceil(${H} / bands);`,
+      'sharp.concurrency(Math.max(1, Math.ceil(require("node:os").availableParallelism() / bands)));',
+      `Promise.all(Array.from({ length: bands }, (_, k) => sharp(process.argv[2], { limitInputPixels: false })`,
+      `  .extract({ left: 0, top: k * rows, width: ${W}, height: Math.min(rows, ${H} - k * rows) }).raw().toBuffer()))`,
+      '  .catch((e) => { console.error(e.message); process.exitCode = 1; });',
+    ].join('\n'));
+    const floorArgs = [floorScript, jpeg];
     // Node reads the certificates that NODE_EXTRA_CA_CERTS names before anything else, which
     // here costs every start tens of milliseconds; the command makes no connection, so it is also
     // timed without them, for the detail
@@ -74,12 +87,15 @@ export async function bench(): Promise<Array<{ name: string; ratio: number; targ
     // warm the file cache for both, then medians of five runs each, interleaved
     await run(node, args);
     await run(CONVERT, magick);
+    await run(process.execPath, floorArgs);
+    const floor: number[] = [];
     const mine: number[] = [];
     const theirs: number[] = [];
     const mineBare: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       mine.push((await run(node, args)).ms);
       theirs.push((await run(CONVERT, magick)).ms);
+      floor.push((await run(process.execPath, floorArgs)).ms);
       if (certs) mineBare.push((await run(node, args, bare)).ms);
     }
     const a = median(mine);
@@ -98,6 +114,12 @@ export async function bench(): Promise<Array<{ name: string; ratio: number; targ
         ratio: a / b,
         target: '<= 0.6',
         detail: `ours ${a.toFixed(0)} ms, convert ${b.toFixed(0)} ms, medians of ${RUNS}, ${W} x ${H}${withoutCerts}`,
+      },
+      {
+        name: "negative: the image library's floor (its decode alone, in bands as ours) vs ImageMagick",
+        ratio: median(floor) / b,
+        target: 'report',
+        detail: `floor ${median(floor).toFixed(0)} ms, convert ${b.toFixed(0)} ms; ours is ${(a / median(floor)).toFixed(2)} of the floor`,
       },
       {
         name: 'negative peak memory, bytes per pixel',

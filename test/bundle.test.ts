@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,7 +27,7 @@ wt.Worker.prototype.emit = function (ev, m, ...rest) {
 process.on('exit', () => process.stderr.write('BANDS ' + JSON.stringify({ posted, done, errors }) + '\\n'));
 `;
 
-test('the command line bundled into one file keeps its pixel work on the worker threads, with the same readings', async (t) => {
+test('the command line bundled, by the test and by the build, keeps its pixel work on the worker threads, with the same readings', async (t) => {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'tessivar-bundle-'));
   t.after(() => rm(dir, { recursive: true, force: true }));
   // the bundle finds the image library where the project keeps it
@@ -44,16 +45,22 @@ test('the command line bundled into one file keeps its pixel work on the worker 
   await sharp(Buffer.from(rendered8(photo.image)), { raw: { width: 1800, height: 1200, channels: 1 } }).png().toFile(file);
 
   const env = { ...process.env, TESSIVAR_THREADS: '2' };
-  const r = spawnSync(process.execPath, ['-r', counter, bundle, 'read', file, '-o', path.join(dir, 'bundled.csv')], { cwd: dir, env, encoding: 'utf8' });
-  assert.equal(r.status, 0, r.stderr);
-  const m = /BANDS (.*)/.exec(r.stderr);
-  assert.ok(m, r.stderr);
-  const bands = JSON.parse(m[1]) as { posted: number; done: number; errors: string[] };
-  assert.deepEqual(bands.errors, []);
-  assert.ok(bands.posted > 0, 'bands were handed to the threads');
-  assert.equal(bands.done, bands.posted, 'every band handed over was done on a thread');
+  // the bundle built here from the source, and the one the installed program runs (when built)
+  const shipped = path.join(ROOT, 'app', 'bin', 'tessivar');
+  const builds: Array<[string, string]> = [['bundled.csv', bundle]];
+  if (process.env.CI === 'true' || existsSync(path.join(ROOT, 'app', 'dist', 'bundle', 'cli.js'))) builds.push(['shipped.csv', shipped]);
+  for (const [out, entry] of builds) {
+    const r = spawnSync(process.execPath, ['-r', counter, entry, 'read', file, '-o', path.join(dir, out)], { cwd: dir, env, encoding: 'utf8' });
+    assert.equal(r.status, 0, `${entry}: ${r.stderr}`);
+    const m = /BANDS (.*)/.exec(r.stderr);
+    assert.ok(m, r.stderr);
+    const bands = JSON.parse(m[1]) as { posted: number; done: number; errors: string[] };
+    assert.deepEqual(bands.errors, [], entry);
+    assert.ok(bands.posted > 0, `${entry}: bands were handed to the threads`);
+    assert.equal(bands.done, bands.posted, `${entry}: every band handed over was done on a thread`);
+  }
 
   const own = await runCli(['read', file, '-o', path.join(dir, 'source.csv')], { env: { TESSIVAR_THREADS: '2' } });
   assert.equal(own.code, 0, own.stderr);
-  assert.equal(await readFile(path.join(dir, 'bundled.csv'), 'utf8'), await readFile(path.join(dir, 'source.csv'), 'utf8'));
+  for (const [out] of builds) assert.equal(await readFile(path.join(dir, out), 'utf8'), await readFile(path.join(dir, 'source.csv'), 'utf8'), out);
 });

@@ -185,7 +185,7 @@ export function acvPoints(table: Table, options: AcvPointOptions = {}): { points
     let drop = -1;
     let dropMax = Infinity;
     for (let k = 1; k < xs.length - 1; k++) {
-      const s = fit.score(without(xs, k), without(ys, k));
+      const s = fit.score(without(xs, k), without(ys, k), false, dropMax);
       if (s.max < dropMax) {
         dropMax = s.max;
         drop = k;
@@ -215,6 +215,8 @@ const without = (list: readonly number[], k: number): number[] => list.slice(0, 
 
 type Score = { max: number; sq: number };
 
+const DROPPED: Score = { max: Infinity, sq: Infinity };
+
 /**
  * Nudges the points around the worst error a level at a time, taking the best nudge each time,
  * while that lowers the worst error (ties: the squared error).
@@ -233,7 +235,7 @@ function polishWorst(fit: Scorer, xs: number[], ys: number[], start: Score, fine
         const ox = xs[k];
         const oy = ys[k];
         if (!nudge(xs, ys, k, move)) continue;
-        const s = fit.score(xs, ys, fine);
+        const s = fit.score(xs, ys, fine, best ? best.max + 1e-12 : Infinity);
         xs[k] = ox;
         ys[k] = oy;
         if (!best || s.max < best.max - 1e-12 || (s.max <= best.max + 1e-12 && s.sq < best.sq)) {
@@ -261,7 +263,7 @@ function polish(fit: Scorer, xs: number[], ys: number[], start: Score): Score {
         const ox = xs[k];
         const oy = ys[k];
         if (!nudge(xs, ys, k, move)) continue;
-        const s = fit.score(xs, ys);
+        const s = fit.score(xs, ys, false, score.max + 1e-12);
         if (s.max < score.max - 1e-12 || (s.max <= score.max + 1e-12 && s.sq < score.sq - 1e-9)) {
           score = s;
           moved = true;
@@ -300,7 +302,12 @@ const MOVES: ReadonlyArray<readonly [number, number]> = [
 interface Scorer {
   /** The worst and the summed squared error, in levels; Photoshop clips the drawn curve to 0..255. */
   /** Judged at every whole level while searching; `fine` adds the half levels for the figure reported. */
-  score(xs: readonly number[], ys: readonly number[], fine?: boolean): Score;
+  /**
+   * A set whose worst error passes `bound` is dropped part-way and scores as infinitely bad: the
+   * searches ask only whether a set beats one they hold. The errors kept for the worst-input
+   * questions are then partial, so those follow only a full score.
+   */
+  score(xs: readonly number[], ys: readonly number[], fine?: boolean, bound?: number): Score;
   /** The whole input level nearest the worst error of the last score that isn't a point yet, or -1. */
   worstFreeInput(xs: readonly number[]): number;
   /** The input of the worst error of the last score. */
@@ -314,7 +321,7 @@ function makeScorer(target: Float64Array, maxPoints: number): Scorer {
   const rhs = new Float64Array(maxPoints);
   const err = new Float64Array(GRID);
   return {
-    score(xs, ys, fine = false) {
+    score(xs, ys, fine = false, bound = Infinity) {
       const n = xs.length;
       splineMoments(xs, ys, n, m, diag, rhs);
       let max = 0;
@@ -341,7 +348,10 @@ function makeScorer(target: Float64Array, maxPoints: number): Scorer {
           if (e < 0) e = -e;
           err[j] = e;
           sq += e * e;
-          if (e > max) max = e;
+          if (e > max) {
+            max = e;
+            if (max > bound) return DROPPED;
+          }
         }
       }
       return { max, sq };

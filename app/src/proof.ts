@@ -1,6 +1,5 @@
 // The soft proof: each positive value's tone as it will print through a curve, within the
 // reading's paper range, drawn in the print's colours.
-import sharp from './imaging.js';
 import { invertAt, lutEval, parseTarget, type Lut, type Target } from './curve.js';
 import { cleanTint, dryDown, labToSrgb, neutralTint, tintAt, type Tint, type ToneEnds } from './tint.js';
 
@@ -125,5 +124,8 @@ export function proofPixels(gray: ArrayLike<number>, table: Uint8Array, out = ne
 /** The proof of a picture's gray (16-bit picture values) as a JPEG of its size, sRGB, colour at full resolution. */
 export async function proofJpeg(img: { width: number; height: number; data: Uint16Array }, curve: ProofCurve, quality = 92): Promise<Buffer> {
   const rgb = proofPixels(img.data, proofRgbTable(curve, 65536));
+  // loaded here, not with the module: the curve command reaches the proof's tables through the
+  // profile and never encodes a picture, and the image library is a third of its start
+  const { default: sharp } = await import('./imaging.js');
   return sharp(rgb, { raw: { width: img.width, height: img.height, channels: 3 } }).jpeg({ quality, chromaSubsampling: '4:4:4' }).toBuffer();
 }

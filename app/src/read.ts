@@ -6,7 +6,7 @@ import { locateChart, prepareSearch, sampleSquare, type ChartLocation, type Gray
 import { applyH, homography, type Point } from './homography.js';
 import { sampleBilinear } from './pixels/index.js';
 import type { LinearImage } from './photo.js';
-import { grayPreview, PREVIEW_SIZE, previewOf, type Drawing, type Preview } from './preview.js';
+import { grayPreview, PREVIEW_SIZE, previewOf, type Drawing, type GrayPreview, type Preview, type PreviewOptions } from './preview.js';
 import type { Readings } from './readings.js';
 import { fitReference, referenceSamplePoints } from './reference.js';
 
@@ -94,12 +94,36 @@ const NOISY = 0.08;
 // the longest side of the search's working image
 const SEARCH_SIZE = 2000;
 
+/** The overlay's encoding, started now; a failure waits for whoever takes the promise. */
+function soon(gray: Promise<GrayPreview>, drawing: NonNullable<PreviewOptions['drawing']>): Promise<Preview> {
+  const overlay = gray.then((g) => previewOf(g, { drawing }));
+  overlay.catch(() => undefined);
+  return overlay;
+}
+
+/** A reading whose overlay is still being encoded. */
+export type WithOverlaySoon<T extends { overlay: Preview }> = Omit<T, 'overlay'> & { overlay: Promise<Preview> };
+
 /** Reads the chart's patches in a photo as L*, with the photo's faults as warnings. */
 export async function readChart(
   img: LinearImage,
   layout: ChartLayout,
   options: ReadOptions = {},
 ): Promise<ChartReading | ChartReadingFailure> {
+  const reading = await readChartSoon(img, layout, options);
+  return { ...reading, overlay: await reading.overlay } as ChartReading | ChartReadingFailure;
+}
+
+/**
+ * `readChart` answering as soon as the patches are read, with the overlay still being encoded by
+ * the image library's threads: what the caller does next (the readings written, a curve built)
+ * goes on beside it.
+ */
+export async function readChartSoon(
+  img: LinearImage,
+  layout: ChartLayout,
+  options: ReadOptions = {},
+): Promise<WithOverlaySoon<ChartReading> | WithOverlaySoon<ChartReadingFailure>> {
   const { flat, ref } = options;
   const paperL = options.paperL ?? PAPER_WHITE_L;
   if (flat && (flat.width !== img.width || flat.height !== img.height)) {
@@ -118,7 +142,7 @@ export async function readChart(
     prepared,
   });
   if (!loc.h || !loc.layout) {
-    const overlay = await previewOf(await forPreview, { drawing: (s, w, h) => overlayDrawing(loc, [], null, s, w, h) });
+    const overlay = soon(forPreview, (s, w, h) => overlayDrawing(loc, [], null, s, w, h));
     return { ok: false, reason: loc.reason, overlay, loc };
   }
   const h = loc.h;
@@ -249,7 +273,7 @@ export async function readChart(
     warnings.push(`patches with a lot of texture or dust: ${textured.join(', ')}`);
   }
 
-  const overlay = await previewOf(await forPreview, { drawing: (s, w, hh) => overlayDrawing(loc, details, refPoints, s, w, hh) });
+  const overlay = soon(forPreview, (s, w, hh) => overlayDrawing(loc, details, refPoints, s, w, hh));
   return {
     ok: true,
     readings: details.map((d) => ({ patch: d.patch, L: d.L })),

@@ -25,6 +25,20 @@ export async function buildFromOptions(
   keep?: string,
   metaFor?: (curve: BuiltCurve) => CurveExtra,
 ): Promise<BuiltAndWritten> {
+  const { lines, ...result } = await buildQuietly(readings, o, base, meta, keep, metaFor);
+  for (const line of lines) console.log(line);
+  return result;
+}
+
+/** `buildFromOptions` with its lines handed back rather than printed, for a command that prints others first. */
+export async function buildQuietly(
+  readings: Readings,
+  o: Options,
+  base: string,
+  meta: CurveExtra = {},
+  keep?: string,
+  metaFor?: (curve: BuiltCurve) => CurveExtra,
+): Promise<BuiltAndWritten & { lines: string[] }> {
   let refine: string | null = null;
   let previous: Lut | null = null;
   let passes: unknown;
@@ -42,8 +56,6 @@ export async function buildFromOptions(
     target, smoothing, previous, baked: baked(o), meta: { ...meta, refinedFrom: refine }, keep, metaFor,
     refineFull: o['refine-full'] !== undefined && o['refine-full'] !== false, passes,
   });
-  for (const line of describeCurve(result.curve, result.acv)) console.log(line);
-  if (result.check) for (const line of checkLines(result.check)) console.log(line);
-  for (const file of result.written) console.log(`wrote ${file}`);
-  return result;
+  const lines = [...describeCurve(result.curve, result.acv), ...(result.check ? checkLines(result.check) : []), ...result.written.map((f) => `wrote ${f}`)];
+  return { ...result, lines };
 }

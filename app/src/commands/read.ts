@@ -5,9 +5,9 @@ import { checkFiles, checkInput, type Named } from './guard.js';
 import { useAllCores } from './threads.js';
 import { chartLayout, type ChartLayout } from '../chart.js';
 import { PAPER_WHITE_L } from '../color.js';
-import { buildFromOptions, curveOutputs } from './build.js';
+import { buildQuietly, curveOutputs } from './build.js';
 import { loadLinear, type LinearImage } from '../photo.js';
-import { readChart, type ReferenceRequest } from '../read.js';
+import { readChartSoon, type ReferenceRequest } from '../read.js';
 import { startColour, tintMember } from '../tintphoto.js';
 import { writeFileAtomic } from '../atomic.js';
 import { writeReadings } from '../readings.js';
@@ -95,15 +95,18 @@ export async function run(o: Options): Promise<void> {
 
   // the photo's colour, for the curve, is brought in while the chart is found
   const colour = curveBase !== null ? startColour(photo, img) : Promise.resolve(null);
-  const result = await readChart(img, layout, {
+  const result = await readChartSoon(img, layout, {
     flat,
     ref,
     paperL,
     reversed: given(o, 'reversed'),
     findPatch: layoutFile === undefined,
   });
-  await writeFileAtomic(overlayFile, result.overlay.buffer);
+  // the overlay is encoded and written while the readings and the curve are
+  const overlayWritten = result.overlay.then((overlay) => writeFileAtomic(overlayFile, overlay.buffer));
+  overlayWritten.catch(() => undefined);
   if (!result.ok) {
+    await overlayWritten;
     process.stderr.write(`couldn't read the chart: ${result.reason}\n`);
     process.stderr.write(`see ${overlayFile} (orange circles are bullseyes that were found)\n`);
     process.exitCode = 1;
@@ -125,8 +128,8 @@ export async function run(o: Options): Promise<void> {
   for (const w of result.warnings) console.log(`warning: ${w}`);
   for (const n of result.notes) console.log(`note: ${n}`);
   console.log(`wrote ${out}`);
-  console.log(`wrote ${overlayFile}`);
 
+  let curveLines: Promise<string[]> = Promise.resolve([]);
   if (curveBase !== null) {
     const side = o['ink-side'];
     const mirrored =
@@ -135,12 +138,15 @@ export async function run(o: Options): Promise<void> {
         : typeof layout.mirrored === 'boolean'
           ? layout.mirrored
           : null;
-    await buildFromOptions(
-      result.readings,
-      o,
-      curveBase,
-      { source: path.basename(photo), readingKind: 'photo', viewing, mirrored, ...(await tintMember(colour, result)) },
-      out,
-    );
+    curveLines = tintMember(colour, result).then(async (tint) => {
+      const built = await buildQuietly(result.readings, o, curveBase, { source: path.basename(photo), readingKind: 'photo', viewing, mirrored, ...tint }, out);
+      return built.lines;
+    });
   }
+  // both are waited for before either failure is told, so that no write is left under way
+  const [overlay, curve] = await Promise.allSettled([overlayWritten, curveLines]);
+  if (overlay.status === 'rejected') throw overlay.reason;
+  console.log(`wrote ${overlayFile}`);
+  if (curve.status === 'rejected') throw curve.reason;
+  for (const line of curve.value) console.log(line);
 }

@@ -14,7 +14,7 @@ import type { LinearImage } from '../photo.js';
 import { httpError } from '../print.js';
 import { encodeTiff16, type Image16 } from '../raster.js';
 import { previewJpeg } from '../preview.js';
-import { readChart, type ReferenceRequest } from '../read.js';
+import { readChartSoon, type ReferenceRequest } from '../read.js';
 import { startColour, tintMember } from '../tintphoto.js';
 import { formatReadings } from '../readings.js';
 import { parseReferenceValues, REFERENCE_PRESETS, type ReferencePresetId } from '../reference.js';
@@ -217,42 +217,54 @@ async function read(ws: Workspace, body: Body) {
   const layout: ChartLayout = chartLayout({ patch: clampPatch(body.patch) });
   // the photo's colour is brought in while the chart is found
   const colour = startColour(ws.inRoot(body.file), photo);
-  const reading = await readChart(photo, layout, {
+  const reading = await readChartSoon(photo, layout, {
     flat, ref, paperL: numberOr(body.paperL, PAPER_WHITE_L), reversed: isTrue(body.reversed),
   });
 
   const nameGiven = named(body.name);
   const name = nameGiven === undefined ? 'curve' : safeName(nameGiven);
   const overlayFile = ws.at(READINGS, `${name}-overlay.jpg`);
-  await writeFileAtomic(overlayFile, reading.overlay.buffer);
-  const overlay = ws.url(overlayFile, true);
-  if (!reading.ok) return { ok: false, reason: reading.reason, overlay };
+  // the overlay is encoded and written while the readings and the curve are
+  const overlayWritten = reading.overlay.then((o) => writeFileAtomic(overlayFile, o.buffer));
+  overlayWritten.catch(() => undefined);
+  if (!reading.ok) {
+    await overlayWritten;
+    return { ok: false, reason: reading.reason, overlay: ws.url(overlayFile, true) };
+  }
 
   const readingsFile = ws.at(READINGS, `${name}-readings.csv`);
-  await writeFileAtomic(readingsFile, formatReadings(reading.readings));
   const refine = named(body.refine);
-  const from = refine === undefined ? null : await ws.loadCurve(refine);
-  // any value counts, 0 included; one that isn't a number is the default
-  const smoothing = body.smoothing === undefined || body.smoothing === null ? NaN : numberIn(body.smoothing);
-  // the print's colours, when the photo is in colour
-  const tint = await tintMember(colour, reading);
-  // built and written with the library held, so that a rename of this name elsewhere waits for the whole set
-  const built = await ws.lock('library', () => buildAndWrite(reading.readings, ws.at(CURVES, name), {
-    target: named(body.target) ?? 'gamma:2.2',
-    smoothing: Number.isFinite(smoothing) ? smoothing : 0.08,
-    previous: from?.lut ?? null,
-    refineFull: isTrue(body.refineFull),
-    passes: from?.passes,
-    baked: true,
-    meta: {
-      source: path.basename(ws.inRoot(body.file)),
-      readingKind: 'photo',
-      refinedFrom: refine ?? null,
-      printSetup: named(body.printSetup) ?? null,
-      viewing,
-      ...tint,
-    },
-  }));
+  const curveWritten = (async () => {
+    await writeFileAtomic(readingsFile, formatReadings(reading.readings));
+    const from = refine === undefined ? null : await ws.loadCurve(refine);
+    // any value counts, 0 included; one that isn't a number is the default
+    const smoothing = body.smoothing === undefined || body.smoothing === null ? NaN : numberIn(body.smoothing);
+    // the print's colours, when the photo is in colour
+    const tint = await tintMember(colour, reading);
+    // built and written with the library held, so that a rename of this name elsewhere waits for the whole set
+    return ws.lock('library', () => buildAndWrite(reading.readings, ws.at(CURVES, name), {
+      target: named(body.target) ?? 'gamma:2.2',
+      smoothing: Number.isFinite(smoothing) ? smoothing : 0.08,
+      previous: from?.lut ?? null,
+      refineFull: isTrue(body.refineFull),
+      passes: from?.passes,
+      baked: true,
+      meta: {
+        source: path.basename(ws.inRoot(body.file)),
+        readingKind: 'photo',
+        refinedFrom: refine ?? null,
+        printSetup: named(body.printSetup) ?? null,
+        viewing,
+        ...tint,
+      },
+    }));
+  })();
+  // both are waited for before either failure is answered, so that no write is left under way
+  const [wroteOverlay, wroteCurve] = await Promise.allSettled([overlayWritten, curveWritten]);
+  if (wroteOverlay.status === 'rejected') throw wroteOverlay.reason;
+  if (wroteCurve.status === 'rejected') throw wroteCurve.reason;
+  const built = wroteCurve.value;
+  const overlay = ws.url(overlayFile, true);
   const { curve } = built;
   const fileEntry = (file: string) => ({ name: path.basename(file), url: ws.url(file) });
   return {
