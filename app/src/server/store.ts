@@ -89,8 +89,9 @@ function keep<T>(map: Map<string, Kept<T>>, file: string, stamp: Stamp, value: T
 }
 
 /** A curve's print setup and information; a file that doesn't load fails as the curve loader does. */
-async function curveFactsOf(ws: Workspace, name: string): Promise<{ setup: unknown; info: Record<string, unknown> }> {
-  const file = ws.at(CURVES, `${safeName(name)}.curve.json`);
+async function curveFactsOf(ws: Workspace, dir: string, name: string): Promise<{ setup: unknown; info: Record<string, unknown> }> {
+  // looked at without following a link; one that is (or isn't a file) is loaded, and refused, as the loader does
+  const file = path.join(dir, `${safeName(name)}.curve.json`);
   const stamp = await stampOf(file);
   const kept = stamp && curveFacts.get(file);
   if (stamp && kept && same(kept.stamp, stamp)) return kept.value;
@@ -161,21 +162,25 @@ async function recordFacts(file: string, name: string): Promise<Omit<NegativeEnt
 }
 
 /** A negative with its settings record; null for a record that can't be read or has lost its TIFF. */
-async function negativeEntry(ws: Workspace, record: string, previews: ReadonlySet<string>): Promise<NegativeEntry | null> {
-  const dir = ws.at(NEGATIVES);
+async function negativeEntry(ws: Workspace, dirs: { negatives: string; previews: string }, record: string,
+  previews: ReadonlySet<string>): Promise<NegativeEntry | null> {
+  const dir = dirs.negatives;
   const name = record.slice(0, -'.json'.length);
   const [facts, tif] = await Promise.all([recordFacts(path.join(dir, record), name), stampOf(path.join(dir, `${name}.tif`))]);
   if (!facts || !tif) return null;
   const { file, curve, picture, size, layer, marks, settings } = facts;
-  const preview = previews.has(`${name}.jpg`) ? ws.url(ws.at(PREVIEWS, `${name}.jpg`)) : null;
+  // only its address: a request for it checks the path when it comes
+  const preview = previews.has(`${name}.jpg`) ? ws.url(path.join(dirs.previews, `${name}.jpg`)) : null;
   return { file, name, curve, time: tif.mtimeMs, picture, size, layer, marks, preview, settings };
 }
 
 async function negatives(ws: Workspace): Promise<NegativeEntry[]> {
-  const [listed, shown] = await Promise.all([listing(ws.at(NEGATIVES)), listing(ws.at(PREVIEWS))]);
+  // the folders checked once for the whole list; each record and TIFF is looked at without following a link
+  const dirs = { negatives: ws.at(NEGATIVES), previews: ws.at(PREVIEWS) };
+  const [listed, shown] = await Promise.all([listing(dirs.negatives), listing(dirs.previews)]);
   const previews = new Set(shown);
   const records = listed.filter((f) => f.endsWith('.json'));
-  const entries = (await Promise.all(records.map((r) => negativeEntry(ws, r, previews)))).filter((e): e is NegativeEntry => e !== null);
+  const entries = (await Promise.all(records.map((r) => negativeEntry(ws, dirs, r, previews)))).filter((e): e is NegativeEntry => e !== null);
   // a stable sort: equal times keep their listing order
   return entries.sort((a, b) => b.time - a.time);
 }
@@ -193,7 +198,8 @@ const RELIST = 3;
 async function libraryFacts(ws: Workspace): Promise<{ names: string[]; curves: Array<{ setup: unknown; info: Record<string, unknown> }> }> {
   for (let attempt = 1; ; attempt++) {
     const names = await ws.curveNames();
-    const read = await Promise.all(names.map((n) => curveFactsOf(ws, n).catch((err: unknown) => {
+    const dir = ws.at(CURVES);
+    const read = await Promise.all(names.map((n) => curveFactsOf(ws, dir, n).catch((err: unknown) => {
       if (vanished(err)) return null;
       throw err;
     })));
