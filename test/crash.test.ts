@@ -50,6 +50,20 @@ interface Kind {
   check(state: any): Promise<void>;
 }
 
+/** `n` curve files of other curves, each with the files an import makes from it, made under `scratch`. */
+async function importSets(scratch: string, n: number): Promise<Array<Map<string, Buffer>>> {
+  const imports: Array<Map<string, Buffer>> = [];
+  for (let v = 0; v < n; v++) {
+    const base = path.join(scratch, `v${v}`);
+    const curve = await writeMeasuredCurve(base, 'c', { seed: 20 + v, contrast: 3 + v });
+    await writeCurveFiles(curve, path.join(base, 'made'), { baked: true });
+    const files = new Map<string, Buffer>([['.curve.json', await fs.readFile(path.join(base, 'curves', 'c.curve.json'))]]);
+    for (const ext of CURVE_EXTS.slice(1)) files.set(ext, await fs.readFile(path.join(base, `made${ext}`)));
+    imports.push(files);
+  }
+  return imports;
+}
+
 test('killed at any moment of its writes, the server leaves every file old or new and whole', { timeout: 120_000 }, async (t) => {
   await fs.mkdir(path.join(dir, 'curves'), { recursive: true });
   await writeMeasuredCurve(dir, 'm');
@@ -64,16 +78,8 @@ test('killed at any moment of its writes, the server leaves every file old or ne
     await writeAdjustedCurve(m, { highlights: k }, path.join(scratch, `k${k}`, 'm-adj'), { fromName: 'm' });
     pressed.set(k, new Map(await Promise.all(CURVE_EXTS.map(async (ext) => [ext, await fs.readFile(path.join(scratch, `k${k}`, `m-adj${ext}`))] as [string, Buffer]))));
   }
-  // imports: curve files of other curves, each with the eight files an import makes from it
-  const imports: Array<Map<string, Buffer>> = [];
-  for (let v = 0; v < 4; v++) {
-    const base = path.join(scratch, `v${v}`);
-    const curve = await writeMeasuredCurve(base, 'c', { seed: 20 + v, contrast: 3 + v });
-    await writeCurveFiles(curve, path.join(base, 'made'), { baked: true });
-    const files = new Map<string, Buffer>([['.curve.json', await fs.readFile(path.join(base, 'curves', 'c.curve.json'))]]);
-    for (const ext of CURVE_EXTS.slice(1)) files.set(ext, await fs.readFile(path.join(base, `made${ext}`)));
-    imports.push(files);
-  }
+  // imports: curve files of other curves, each with the files an import makes from it
+  const imports = await importSets(scratch, 4);
   const pic = makeImage(240, 180, 100);
   for (let i = 0; i < pic.data.length; i++) pic.data[i] = (i * 2657) & 0xffff;
   let ui = await startUi(['--dir', dir]);
@@ -295,15 +301,7 @@ test('killed 100 times at random moments of every writing request, each restart 
     await writeAdjustedCurve(m, { highlights: k }, path.join(scratch, `k${k}`, 'x'), { fromName: 'm' });
     pressed.set(k, await setOf(path.join(scratch, `k${k}`), 'x'));
   }
-  const imports: Array<Map<string, Buffer>> = [];
-  for (let v = 0; v < 3; v++) {
-    const base = path.join(scratch, `v${v}`);
-    const curve = await writeMeasuredCurve(base, 'c', { seed: 20 + v, contrast: 3 + v });
-    await writeCurveFiles(curve, path.join(base, 'made'), { baked: true });
-    const files = new Map<string, Buffer>([['.curve.json', await fs.readFile(path.join(base, 'curves', 'c.curve.json'))]]);
-    for (const ext of CURVE_EXTS.slice(1)) files.set(ext, await fs.readFile(path.join(base, `made${ext}`)));
-    imports.push(files);
-  }
+  const imports = await importSets(scratch, 3);
 
   let ui = await startUi(['--dir', folder]);
   const pic = makeImage(240, 180, 100);

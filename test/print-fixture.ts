@@ -1,7 +1,7 @@
 // A photo of a print of a picture, made from code: a negative with registration marks, "printed"
 // through a known process, placed on paper with margins, warped by a projective map, lit unevenly
 // and written as a linear 16-bit TIFF.
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -9,6 +9,8 @@ import type { Lut } from '../app/src/curve.js';
 import { applyH, homography, type Point } from '../app/src/homography.js';
 import { makeNegative, writeNegative, type NegativeSettings } from '../app/src/negative.js';
 import { encodePng16, encodeTiff16, makeImage } from '../app/src/raster.js';
+import { writeMeasuredCurve } from './curve-library.js';
+import type { TestServer } from './server-helpers.js';
 
 export interface FixtureOptions {
   /** the picture's gray value (0 black, 1 white) at a pixel */
@@ -198,4 +200,23 @@ export function clicksFor(f: PrintFixture, order: number[], away = 0): Point[] {
     const a = 0.7 + 2.3 * k;
     return [f.marks[k][0] + away * f.r * Math.cos(a), f.marks[k][1] + away * f.r * Math.sin(a)] as Point;
   });
+}
+
+/**
+ * A kallitype print through the curve "pt" of a test server, drying down a little: the curve, a negative of the fixture's picture made with
+ * it, and a photo of its print uploaded, with the reading's fields for the requests.
+ */
+export async function kallitypePrint(srv: TestServer): Promise<{
+  lut: Float64Array; f: PrintFixture; reading: { photo: string; negative: string; clicks: Point[]; linear: boolean };
+}> {
+  const octet = { 'Content-Type': 'application/octet-stream' };
+  const pt = await writeMeasuredCurve(srv.root, 'pt', { target: 'lstar' });
+  const tinted = await srv.post('setTint', { curve: 'pt', process: 'kallitype', dryDown: 1.5 });
+  if (tinted.status !== 200) throw new Error(`setTint: ${JSON.stringify(tinted.body)}`);
+  const f = await makePrintFixture({ lut: pt.lut, photoW: 330, photoH: 280 });
+  const picture = (await srv.post('upload?name=picture.png', await readFile(f.pictureFile), octet)).body.file;
+  const made = await srv.post('negative', { file: picture, curve: 'pt', ppi: 100, border: 0.1, marks: { size: 'medium', crop: false }, mirror: true });
+  if (made.status !== 200) throw new Error(`negative: ${JSON.stringify(made.body)}`);
+  const photo = (await srv.post('upload?name=print photo.tif', await readFile(f.photoFile), octet)).body.file;
+  return { lut: pt.lut, f, reading: { photo, negative: made.body.file, clicks: clicksFor(f, [0, 1, 2, 3], 1), linear: true } };
 }

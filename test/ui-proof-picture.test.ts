@@ -10,10 +10,9 @@ import type { Point } from '../app/src/homography.js';
 import { proofRgbTable } from '../app/src/proof.js';
 import { deltaE, srgbToLab, tintAt, type Tint } from '../app/src/tint.js';
 import { writeMeasuredCurve } from './curve-library.js';
-import { clicksFor, makePrintFixture, type PrintFixture } from './print-fixture.js';
+import { kallitypePrint, type PrintFixture } from './print-fixture.js';
 import { startTestServer, type TestServer } from './server-helpers.js';
 
-const octet = { 'Content-Type': 'application/octet-stream' };
 let srv: TestServer;
 let f: PrintFixture;
 let lut: Float64Array;
@@ -23,17 +22,9 @@ let grays: { data: Uint16Array; width: number; height: number };
 
 before(async () => {
   srv = await startTestServer();
-  const pt = await writeMeasuredCurve(srv.root, 'pt', { target: 'lstar' });
-  lut = pt.lut;
+  ({ lut, f, reading } = await kallitypePrint(srv));
   // the same curve, given no colours
   await writeMeasuredCurve(srv.root, 'plain', { target: 'lstar' });
-  assert.equal((await srv.post('setTint', { curve: 'pt', process: 'kallitype', dryDown: 1.5 })).status, 200);
-  f = await makePrintFixture({ lut: pt.lut, photoW: 330, photoH: 280 });
-  const picture = (await srv.post('upload?name=picture.png', await fs.readFile(f.pictureFile), octet)).body.file;
-  const made = await srv.post('negative', { file: picture, curve: 'pt', ppi: 100, border: 0.1, marks: { size: 'medium', crop: false }, mirror: true });
-  assert.equal(made.status, 200, JSON.stringify(made.body));
-  const photo = (await srv.post('upload?name=print photo.tif', await fs.readFile(f.photoFile), octet)).body.file;
-  reading = { photo, negative: made.body.file, clicks: clicksFor(f, [0, 1, 2, 3], 1), linear: true };
   const { data, info } = await sharp(f.pictureFile).toColourspace('grey16').raw({ depth: 'ushort' }).toBuffer({ resolveWithObject: true });
   assert.equal(info.channels, 1);
   grays = { data: new Uint16Array(data.buffer, data.byteOffset, data.length / 2), width: info.width, height: info.height };

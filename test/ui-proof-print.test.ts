@@ -5,11 +5,10 @@ import { after, before, test } from 'node:test';
 import { lutEval } from '../app/src/curve.js';
 import type { Point } from '../app/src/homography.js';
 import { srgbToLab } from '../app/src/tint.js';
-import { curveRecord, writeMeasuredCurve } from './curve-library.js';
-import { clicksFor, makePrintFixture, type PrintFixture } from './print-fixture.js';
+import { curveRecord } from './curve-library.js';
+import { kallitypePrint, type PrintFixture } from './print-fixture.js';
 import { startTestServer, type TestServer } from './server-helpers.js';
 
-const octet = { 'Content-Type': 'application/octet-stream' };
 let srv: TestServer;
 let f: PrintFixture;
 let lut: Float64Array;
@@ -17,16 +16,8 @@ let reading: { photo: string; negative: string; clicks: Point[]; linear: boolean
 
 before(async () => {
   srv = await startTestServer();
-  const pt = await writeMeasuredCurve(srv.root, 'pt', { target: 'lstar' });
-  lut = pt.lut;
   // a kallitype, drying down a little
-  assert.equal((await srv.post('setTint', { curve: 'pt', process: 'kallitype', dryDown: 1.5 })).status, 200);
-  f = await makePrintFixture({ lut: pt.lut, photoW: 330, photoH: 280 });
-  const picture = (await srv.post('upload?name=picture.png', await fs.readFile(f.pictureFile), octet)).body.file;
-  const made = await srv.post('negative', { file: picture, curve: 'pt', ppi: 100, border: 0.1, marks: { size: 'medium', crop: false }, mirror: true });
-  assert.equal(made.status, 200, JSON.stringify(made.body));
-  const photo = (await srv.post('upload?name=print photo.tif', await fs.readFile(f.photoFile), octet)).body.file;
-  reading = { photo, negative: made.body.file, clicks: clicksFor(f, [0, 1, 2, 3], 1), linear: true };
+  ({ lut, f, reading } = await kallitypePrint(srv));
 });
 after(async () => {
   await srv?.close();
