@@ -4,7 +4,6 @@
 // kill leaves are swept once they are old (`sweepTemporary`).
 import { copyFile, link, mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import { constants } from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
 /**
@@ -111,9 +110,22 @@ async function inTurn<T>(key: string, job: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Twelve hex digits that make a temporary name this process's own: with the process id beside them
+ * they tell apart the writes of processes on one machine, and of instances on other machines over a
+ * shared folder. They need to be unlikely to repeat, not unguessable (every temporary file is opened
+ * with "wx", so a clash fails rather than overwrites), so the engine's generator serves, seeded
+ * afresh in each process; loading the system's cryptography for this alone would cost a command
+ * more time than all its writes.
+ */
+export function uniqueTag(): string {
+  const draw = (): string => Math.floor(Math.random() * 0x1000000).toString(16).padStart(6, '0');
+  return draw() + draw();
+}
+
 /** Writes a small file whole: a temporary name, flushed, renamed, its folder flushed. */
 async function writeSmall(file: string, text: string): Promise<void> {
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${uniqueTag()}.tmp`);
   const fh = await open(temp, 'wx');
   try {
     await fh.writeFile(text);
@@ -155,6 +167,11 @@ export async function finishCommits(dir: string): Promise<string[]> {
   } catch {
     return [];
   }
+  return finishListed(dir, names);
+}
+
+// `finishCommits` over the folder's names, already listed
+async function finishListed(dir: string, names: readonly string[]): Promise<string[]> {
   const found: Array<{ file: string; time: number }> = [];
   for (const name of names) {
     const file = path.join(dir, name);
@@ -200,14 +217,22 @@ export async function sweepTemporary(dirs: readonly string[], ageMs: number = TE
     } catch {
       continue;
     }
-    for (const name of names) {
-      if (!isLeftover(name)) continue;
-      const file = path.join(dir, name);
-      const st = await stat(file).catch(() => null);
-      if (st === null || st.mtimeMs > now - ageMs) continue;
-      await rm(file, { recursive: true, force: true });
-      removed.push(file);
-    }
+    removed.push(...(await sweepListed(dir, names, ageMs, now, isLeftover)));
+  }
+  return removed;
+}
+
+// `sweepTemporary` of one folder over its names, already listed
+async function sweepListed(dir: string, names: readonly string[], ageMs: number, now: number,
+  isLeftover: (name: string) => boolean): Promise<string[]> {
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!isLeftover(name)) continue;
+    const file = path.join(dir, name);
+    const st = await stat(file).catch(() => null);
+    if (st === null || st.mtimeMs > now - ageMs) continue;
+    await rm(file, { recursive: true, force: true });
+    removed.push(file);
   }
   return removed;
 }
@@ -235,17 +260,25 @@ export async function writeSetAtomic(files: ReadonlyArray<readonly [string, () =
   if (files.length === 0) return [];
   const dir = path.dirname(files[0][0]);
   if (files.some(([file]) => path.dirname(file) !== dir)) throw new Error('a set of files committed together lies in one folder');
-  await mkdir(dir, { recursive: true }).catch((err: unknown) => {
-    throw writeError(err, files[0][0]);
-  });
   // a set cut short earlier is finished first, so that its late renames can't land over this one
   return inTurn(files[files.length - 1][0], async () => {
-    await finishCommits(dir);
+    // one listing of the folder serves both: what a journal renames was a temporary name, and a
+    // name gone by the sweep's turn is passed over; a folder that isn't there yet is made
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      names = [];
+      await mkdir(dir, { recursive: true }).catch((err: unknown) => {
+        throw writeError(err, files[0][0]);
+      });
+    }
+    await finishListed(dir, names);
     // and what earlier writes of this set left when they were cut short, once it is old: a folder
     // the command line writes into has no opening of its own to sweep it
-    // (a journal's own temporary name starts with one more dot)
+    // (a journal's own temporary name, in older writes, starts with one more dot)
     const stems = files.flatMap(([file]) => [`.${path.basename(file)}.`, `..${path.basename(file)}.`]);
-    await sweepTemporary([dir], TEMPORARY_AGE_MS, Date.now(), (name) => isTemporary(name) && stems.some((stem) => name.startsWith(stem)));
+    await sweepListed(dir, names, TEMPORARY_AGE_MS, Date.now(), (name) => isTemporary(name) && stems.some((stem) => name.startsWith(stem)));
     return writeSet(files, true);
   });
 }
@@ -262,7 +295,7 @@ export async function removeSetAtomic(files: readonly string[], key: string = fi
   if (files.some((file) => path.dirname(file) !== dir)) throw new Error('a set of files removed together lies in one folder');
   await inTurn(key, async () => {
     await finishCommits(dir);
-    const journal = path.join(dir, `.${path.basename(key)}.${process.pid}.${randomBytes(6).toString('hex')}.commit.json`);
+    const journal = path.join(dir, `.${path.basename(key)}.${process.pid}.${uniqueTag()}.commit.json`);
     committing.add(journal);
     try {
       await writeSmall(journal, JSON.stringify({ renames: [], removes: files.map((f) => path.basename(f)) } satisfies Journal));
@@ -275,71 +308,99 @@ export async function removeSetAtomic(files: readonly string[], key: string = fi
 }
 
 async function writeSet(files: ReadonlyArray<readonly [string, () => string | Uint8Array]>, journaled: boolean): Promise<string[]> {
-  const tag = `${process.pid}.${randomBytes(6).toString('hex')}`;
+  const tag = `${process.pid}.${uniqueTag()}`;
   const temps = files.map(([file]) => path.join(path.dirname(file), `.${path.basename(file)}.${tag}.tmp`));
   const backups = files.map(([file]) => path.join(path.dirname(file), `.${path.basename(file)}.${tag}.old.tmp`));
-  const kept: boolean[] = [];
-  let renamed = 0;
-  let journal: string | null = null;
+  const dir = path.dirname(files[0][0]);
+  const last = files.length - 1;
+  const kept: boolean[] = files.map(() => false);
+  const moved: boolean[] = files.map(() => false);
+  // the journal is written and flushed beside the files, under a name of its own, and given its
+  // name only once every file is on the disk
+  const journal = journaled ? path.join(dir, `.${path.basename(files[last][0])}.${tag}.commit.json`) : null;
+  const journalTemp = journal === null ? null : `${journal}.tmp`;
+  let journalNamed = false;
+  let journalOpened = false;
+  if (journal !== null) committing.add(journal);
   try {
-    const made = await Promise.allSettled(
-      files.map(async ([file, make], i) => {
-        let fh;
-        try {
-          await mkdir(path.dirname(file), { recursive: true });
-          fh = await open(temps[i], 'wx');
-        } catch (err) {
-          throw writeError(err, file);
-        }
-        try {
-          await fh.writeFile(make());
-          await fh.sync();
-        } catch (err) {
-          throw writeError(err, file);
-        } finally {
-          await fh.close();
-        }
-      }),
-    );
+    const writes = files.map(async ([file, make], i) => {
+      let fh;
+      try {
+        // a set committed with a journal lies in one folder, already made
+        if (!journaled) await mkdir(path.dirname(file), { recursive: true });
+        fh = await open(temps[i], 'wx');
+      } catch (err) {
+        throw writeError(err, file);
+      }
+      try {
+        await fh.writeFile(make());
+        await fh.sync();
+      } catch (err) {
+        throw writeError(err, file);
+      } finally {
+        await fh.close();
+      }
+    });
+    // the files that are there now keep a second name until the new ones are in place
+    const keeps = files.map(async ([file], i) => {
+      kept[i] = await keep(file, backups[i]);
+    });
+    const journaling = journalTemp === null ? [] : [(async () => {
+      const renames = files.map(([file], i): [string, string] => [path.basename(temps[i]), path.basename(file)]);
+      let fh;
+      try {
+        fh = await open(journalTemp, 'wx');
+        journalOpened = true;
+        await fh.writeFile(JSON.stringify({ renames } satisfies Journal));
+        await fh.sync();
+      } catch (err) {
+        throw writeError(err, files[last][0]);
+      } finally {
+        await fh?.close();
+      }
+    })()];
+    const made = await Promise.allSettled([...writes, ...keeps, ...journaling]);
     const failed = made.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
-    for (let i = 0; i < files.length; i++) kept.push(await keep(files[i][0], backups[i]));
-    const dir = path.dirname(files[0][0]);
-    if (journaled) {
-      journal = path.join(dir, `.${path.basename(files[files.length - 1][0])}.${tag}.commit.json`);
-      const renames = files.map(([file], i): [string, string] => [path.basename(temps[i]), path.basename(file)]);
-      committing.add(journal);
-      await writeSmall(journal, JSON.stringify({ renames } satisfies Journal)).catch((err: unknown) => {
-        throw writeError(err, files[files.length - 1][0]);
+    if (journal !== null && journalTemp !== null) {
+      await commitFile(journalTemp, journal).catch((err: unknown) => {
+        throw writeError(err, files[last][0]);
       });
+      journalNamed = true;
     }
-    try {
-      for (; renamed < files.length; renamed++) {
-        try {
-          await rename(temps[renamed], files[renamed][0]);
-        } catch (err) {
-          throw writeError(err, files[renamed][0]);
-        }
+    // every file but the last at once, then the last: the one whose presence says the set is there
+    const renameInto = async (i: number): Promise<void> => {
+      try {
+        await rename(temps[i], files[i][0]);
+        moved[i] = true;
+      } catch (err) {
+        throw writeError(err, files[i][0]);
       }
+    };
+    try {
+      const first = await Promise.allSettled(files.slice(0, last).map((_, i) => renameInto(i)));
+      const stopped = first.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (stopped) throw stopped.reason;
+      await renameInto(last);
     } catch (err) {
-      for (let j = renamed - 1; j >= 0; j--) {
+      for (let j = last; j >= 0; j--) {
+        if (!moved[j]) continue;
         const file = files[j][0];
         await (kept[j] ? rename(backups[j], file) : unlink(file)).catch(() => undefined);
+        moved[j] = false;
       }
-      renamed = 0;
       throw err;
     }
     await Promise.all([...new Set(files.map(([file]) => path.dirname(file)))].map(syncFolder));
     return files.map(([file]) => file);
   } finally {
-    if (journal !== null) {
-      await rm(journal, { force: true }).catch(() => undefined);
-      committing.delete(journal);
-    }
     await Promise.all([
-      ...temps.slice(renamed).map((t) => unlink(t).catch(() => undefined)),
+      ...(journal !== null && journalNamed ? [unlink(journal).catch(() => undefined)] : []),
+      ...(journalTemp !== null && journalOpened && !journalNamed ? [unlink(journalTemp).catch(() => undefined)] : []),
+      ...temps.map((t, i) => (moved[i] ? undefined : unlink(t).catch(() => undefined))),
       ...backups.map((b, i) => (kept[i] ? unlink(b).catch(() => undefined) : undefined)),
     ]);
+    if (journal !== null) committing.delete(journal);
   }
 }
 

@@ -178,12 +178,18 @@ export function parseTarget(spec = 'gamma:2.2'): Target {
 
 /** The constant term of the weighted quadratic fit at u = 0, or NaN when the system is singular. */
 export function solveQuadAt0(S: ArrayLike<number>, T: ArrayLike<number>): number {
-  const det3 = (a: number, b: number, c: number, d: number, e: number, f: number, g: number, h: number, i: number) =>
-    a * (e * i - f * h) - b * (d * i - f * g) + c * (d * h - e * g);
-  const det = det3(S[0], S[1], S[2], S[1], S[2], S[3], S[2], S[3], S[4]);
-  if (!(Math.abs(det) >= 1e-18)) return NaN;
-  return det3(T[0], S[1], S[2], T[1], S[2], S[3], T[2], S[3], S[4]) / det;
+  return quadAt0(S[0], S[1], S[2], S[3], S[4], T[0], T[1], T[2]);
 }
+
+// `solveQuadAt0` on the sums themselves
+function quadAt0(s0: number, s1: number, s2: number, s3: number, s4: number, t0: number, t1: number, t2: number): number {
+  const det = det3(s0, s1, s2, s1, s2, s3, s2, s3, s4);
+  if (!(Math.abs(det) >= 1e-18)) return NaN;
+  return det3(t0, s1, s2, t1, s2, s3, t2, s3, s4) / det;
+}
+
+const det3 = (a: number, b: number, c: number, d: number, e: number, f: number, g: number, h: number, i: number): number =>
+  a * (e * i - f * h) - b * (d * i - f * g) + c * (d * h - e * g);
 
 /**
  * Local quadratic regression with a tricube kernel of half-width `bandwidth` in x, at each point;
@@ -192,14 +198,19 @@ export function solveQuadAt0(S: ArrayLike<number>, T: ArrayLike<number>): number
 export function loess(xs: Lut, ys: Lut, weights: Lut, bandwidth: number): Float64Array {
   const n = xs.length;
   const out = new Float64Array(n);
-  const S = new Float64Array(5);
-  const T = new Float64Array(3);
   let start = 0;
   for (let i = 0; i < n; i++) {
     const xi = xs[i];
     while (start < n && (xi - xs[start]) / bandwidth >= 1) start++;
-    S.fill(0);
-    T.fill(0);
+    // the weighted sums in locals: this runs once per curve, cold, where array slots cost more than the arithmetic
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    let s4 = 0;
+    let t0 = 0;
+    let t1 = 0;
+    let t2 = 0;
     let taken = 0;
     for (let j = start; j < n; j++) {
       const u = xs[j] - xi;
@@ -211,17 +222,18 @@ export function loess(xs: Lut, ys: Lut, weights: Lut, bandwidth: number): Float6
       const k = 1 - d * d * d;
       const w = k * k * k * weights[j];
       const u2 = u * u;
-      S[0] += w;
-      S[1] += w * u;
-      S[2] += w * u2;
-      S[3] += w * u2 * u;
-      S[4] += w * u2 * u2;
-      T[0] += w * ys[j];
-      T[1] += w * u * ys[j];
-      T[2] += w * u2 * ys[j];
+      const y = ys[j];
+      s0 += w;
+      s1 += w * u;
+      s2 += w * u2;
+      s3 += w * u2 * u;
+      s4 += w * u2 * u2;
+      t0 += w * y;
+      t1 += w * u * y;
+      t2 += w * u2 * y;
       taken++;
     }
-    const a = taken >= 4 ? solveQuadAt0(S, T) : NaN;
+    const a = taken >= 4 ? quadAt0(s0, s1, s2, s3, s4, t0, t1, t2) : NaN;
     out[i] = Number.isFinite(a) ? a : ys[i];
   }
   return out;
@@ -349,7 +361,24 @@ export function correctionFromResponse(response: Lut, target: Target | string, o
   while (hi > 0 && r[hi - 1] >= 1 - flatTol) hi--;
   if (!(hi > lo)) throw new Error('the usable part of the chart is empty');
   const lut = new Float64Array(size);
-  for (let i = 0; i < size; i++) lut[i] = invertAt(r, tgt.value(i / (size - 1)), lo, hi) / n;
+  // `invertAt` for each entry, walking from where the last one landed (the targets rise, so the walk
+  // is one pass over the table) rather than searching the whole table each time; the same numbers
+  let a = lo;
+  for (let i = 0; i < size; i++) {
+    const t = tgt.value(i / (size - 1));
+    let at: number;
+    if (t <= r[lo]) at = lo;
+    else if (t >= r[hi]) at = hi;
+    else {
+      // the last index below t: r[a] < t <= r[a + 1]
+      if (a >= hi) a = hi - 1;
+      while (a > lo && r[a] >= t) a--;
+      while (r[a + 1] < t) a++;
+      const span = r[a + 1] - r[a];
+      at = span > 0 ? a + (t - r[a]) / span : a + 1;
+    }
+    lut[i] = at / n;
+  }
   return { lut, usable: [lo / n, hi / n], paperL: lMax, maxBlackL: lMin };
 }
 

@@ -229,12 +229,12 @@ function polishWorst(fit: Scorer, xs: number[], ys: number[], start: Score, fine
     while (seg < xs.length - 2 && worst > xs[seg + 1]) seg++;
     let best: Score | undefined;
     let bestK = -1;
-    let bestMove = MOVES[0];
+    let bestMove = 0;
     for (let k = Math.max(0, seg - 1); k <= Math.min(xs.length - 1, seg + 2); k++) {
-      for (const move of MOVES) {
+      for (let move = 0; move < MOVES_DX.length; move++) {
         const ox = xs[k];
         const oy = ys[k];
-        if (!nudge(xs, ys, k, move)) continue;
+        if (!nudge(xs, ys, k, MOVES_DX[move], MOVES_DY[move])) continue;
         const s = fit.score(xs, ys, fine, best ? best.max + 1e-12 : Infinity);
         xs[k] = ox;
         ys[k] = oy;
@@ -246,8 +246,8 @@ function polishWorst(fit: Scorer, xs: number[], ys: number[], start: Score, fine
       }
     }
     if (!best || !(best.max < score.max - 1e-12 || (best.max <= score.max + 1e-12 && best.sq < score.sq - 1e-9))) break;
-    xs[bestK] += bestMove[0];
-    ys[bestK] += bestMove[1];
+    xs[bestK] += MOVES_DX[bestMove];
+    ys[bestK] += MOVES_DY[bestMove];
     score = fit.score(xs, ys, fine);
   }
   return score;
@@ -259,10 +259,10 @@ function polish(fit: Scorer, xs: number[], ys: number[], start: Score): Score {
   for (let sweep = 0; sweep < 8 && score.max > 0; sweep++) {
     let moved = false;
     for (let k = 0; k < xs.length; k++) {
-      for (const move of MOVES) {
+      for (let move = 0; move < MOVES_DX.length; move++) {
         const ox = xs[k];
         const oy = ys[k];
-        if (!nudge(xs, ys, k, move)) continue;
+        if (!nudge(xs, ys, k, MOVES_DX[move], MOVES_DY[move])) continue;
         const s = fit.score(xs, ys, false, score.max + 1e-12);
         if (s.max < score.max - 1e-12 || (s.max <= score.max + 1e-12 && s.sq < score.sq - 1e-9)) {
           score = s;
@@ -282,7 +282,7 @@ function polish(fit: Scorer, xs: number[], ys: number[], start: Score): Score {
  * Moves point k by (dx, dy) when it may go there: the end points keep their inputs, outputs stay
  * within 0..255 and inputs strictly between the neighbours'. Says whether it moved.
  */
-function nudge(xs: number[], ys: number[], k: number, [dx, dy]: readonly [number, number]): boolean {
+function nudge(xs: number[], ys: number[], k: number, dx: number, dy: number): boolean {
   if (dx !== 0 && (k === 0 || k === xs.length - 1)) return false;
   const x = xs[k] + dx;
   const y = ys[k] + dy;
@@ -292,12 +292,10 @@ function nudge(xs: number[], ys: number[], k: number, [dx, dy]: readonly [number
   return true;
 }
 
-const MOVES: ReadonlyArray<readonly [number, number]> = [
-  [0, 1],
-  [0, -1],
-  [1, 0],
-  [-1, 0],
-];
+// the nudges, in the order tried: up, down, right, left (by index, which a cold search reads
+// faster than pairs taken apart)
+const MOVES_DX: readonly number[] = [0, 0, 1, -1];
+const MOVES_DY: readonly number[] = [1, -1, 0, 0];
 
 interface Scorer {
   /** The worst and the summed squared error, in levels; Photoshop clips the drawn curve to 0..255. */
@@ -320,6 +318,8 @@ function makeScorer(target: Float64Array, maxPoints: number): Scorer {
   const diag = new Float64Array(maxPoints);
   const rhs = new Float64Array(maxPoints);
   const err = new Float64Array(GRID);
+  // the whole levels that are points already
+  const taken = new Uint8Array(256);
   return {
     score(xs, ys, fine = false, bound = Infinity) {
       const n = xs.length;
@@ -362,12 +362,14 @@ function makeScorer(target: Float64Array, maxPoints: number): Scorer {
       return at / 2;
     },
     worstFreeInput(xs) {
-      const taken = new Set(xs);
+      taken.fill(0);
+      for (let k = 0; k < xs.length; k++) taken[xs[k]] = 1;
       let best = -1;
       let bestErr = -1;
       for (let j = 0; j < GRID; j++) {
-        const input = Math.round(j / 2);
-        if (err[j] > bestErr && !taken.has(input)) {
+        // the whole level nearest, halves upward
+        const input = (j + 1) >> 1;
+        if (err[j] > bestErr && taken[input] === 0) {
           bestErr = err[j];
           best = input;
         }

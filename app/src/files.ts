@@ -1,6 +1,6 @@
 // The curve file: its serialisation, loading, the set of files written for a curve, its summary,
 // the build-and-write step shared by the commands and the server, and adjusted copies.
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { adjustCurve, buildCurve, cleanAdjust, type AdjustCounts, type BuiltCurve, type Curve, type CurveStats, type Lut } from './curve.js';
 import { toAcv, toAmp, toClutPng, toCsv, toCube, type AcvResult } from './export.js';
@@ -172,7 +172,7 @@ export async function writeCurveFiles(
   base: string,
   options: WriteCurveOptions = {},
 ): Promise<WrittenCurve> {
-  await mkdir(path.dirname(base), { recursive: true });
+  // `writeSetAtomic` makes the folder
   const lut = curve.lut;
   // each file is made only once the one before it is on its way, so the work overlaps the flushes
   let acv: AcvResult | undefined;

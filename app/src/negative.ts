@@ -1,7 +1,6 @@
 // Print-ready negatives: the room a picture gets in a print, loading it as
 // 16-bit gray, the curve and inversion, border, marks, mirroring, and the
 // settings record written beside every negative.
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Metadata, Sharp } from 'sharp';
@@ -16,7 +15,7 @@ import { preparePart, prepPass, type Prep } from './tone.js';
 import { decodeHeic, heicSize, isHeic } from './heic.js';
 import { pngHasResolution } from './pngres.js';
 import { checkDecodedSize, checkOutputSize, checkPixels } from './limits.js';
-import { syncFolder, writeError } from './atomic.js';
+import { syncFolder, uniqueTag, writeError } from './atomic.js';
 import { openError } from './errors.js';
 import { drawStrip, stripBand, stripLayout, stripWidth, type StripOption, type StripRecord } from './strip.js';
 
@@ -950,7 +949,7 @@ async function sameFile(a: string, b: string): Promise<boolean> {
 }
 
 async function writeWith(file: string, fill: (fh: fs.FileHandle) => Promise<void>, nextName?: NextName): Promise<string> {
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${uniqueTag()}.tmp`);
   try {
     let fh: fs.FileHandle;
     try {

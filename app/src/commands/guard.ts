@@ -43,24 +43,36 @@ export async function checkInput(file: string): Promise<Stats> {
  * names both files.
  */
 export async function checkFiles(inputs: readonly Named[], outputs: readonly Named[]): Promise<void> {
-  const ins: Array<{ what: string; file: string; st: Stats }> = [];
-  for (const [what, file] of inputs) ins.push({ what, file, st: await checkInput(file) });
-  for (const [what, file] of outputs) {
+  // every file and folder is looked at once and all at the same time (a command's outputs share their
+  // folders); the first fault in the order given is the one reported
+  const looks = new Map<string, Promise<Stats | null>>();
+  const look = (file: string): Promise<Stats | null> => {
+    let st = looks.get(file);
+    if (st === undefined) looks.set(file, (st = statOf(file)));
+    return st;
+  };
+  const inStats = await Promise.allSettled(inputs.map(([, file]) => checkInput(file)));
+  const ins = inputs.map(([what, file], i) => {
+    const st = inStats[i];
+    if (st.status === 'rejected') throw st.reason;
+    return { what, file, st: st.value };
+  });
+  const faults = await Promise.all(outputs.map(async ([what, file]): Promise<string | null> => {
     // a missing output folder is made when the file is written, as for every command; what is
     // already there on its way must be folders
     for (let dir = path.dirname(file); ; dir = path.dirname(dir)) {
-      const folder = await statOf(dir);
-      if (folder && !folder.isDirectory()) throw new Error(`can't write ${file}: ${dir} isn't a folder`);
+      const folder = await look(dir);
+      if (folder && !folder.isDirectory()) return `can't write ${file}: ${dir} isn't a folder`;
       if (folder || path.dirname(dir) === dir) break;
     }
-    const st = await statOf(file);
-    if (!st) continue;
-    if (st.isDirectory()) throw new Error(`can't write ${file}: it is a folder`);
+    const st = await look(file);
+    if (!st) return null;
+    if (st.isDirectory()) return `can't write ${file}: it is a folder`;
     const hit = ins.find((i) => i.st.dev === st.dev && i.st.ino === st.ino);
-    if (hit) {
-      throw new Error(`the ${what} ${file} would be written over the ${hit.what} ${hit.file}; choose another name for the output`);
-    }
-  }
+    return hit ? `the ${what} ${file} would be written over the ${hit.what} ${hit.file}; choose another name for the output` : null;
+  }));
+  const fault = faults.find((f) => f !== null);
+  if (fault) throw new Error(fault);
 }
 
 // the extensions of image formats other than TIFF and PNG, which the film writers never write
