@@ -385,7 +385,8 @@ export async function bench(): Promise<Figure[]> {
     if (process.env.LOAD_PART === 'instances') return spreadFigures(await spreadAll(dir, files));
     const one = await alone(path.join(dir, 'alone'), files);
     const load = await underLoad(path.join(dir, 'load'), files);
-    const spreads = await spreadAll(dir, files);
+    // LOAD_PART=one: the figures of the one instance only
+    const spreads = process.env.LOAD_PART === 'one' ? [] : await spreadAll(dir, files);
 
     // two jobs' worth: the larger of two readings at once and twice the biggest step alone, the
     // threads' start counted once, as the server under load has it once
@@ -396,7 +397,7 @@ export async function bench(): Promise<Figure[]> {
     const serialPerMinute = (3 / one.ms) * 60_000;
     const statuses = Object.entries(load.statusCounts).map(([s, n]) => `${n} x ${s}`).join(', ');
     return [
-      ...spreadFigures(spreads),
+      ...(spreads.length > 0 ? spreadFigures(spreads) : []),
       {
         name: `load: requests of ${BROWSERS} browsers answered without a server error`,
         ratio: (load.answered - load.serverErrors) / load.sent,

@@ -98,6 +98,34 @@ describe('the photo cache', () => {
     assert.ok(!cache.keys().some((k) => k.includes('none.png')));
   });
 
+  test('makes room before a photo loads, for every load under way, so that no dropped photo is held beside a new one', async () => {
+    const dir = path.join(work, 'room');
+    await mkdir(dir);
+    const files = await Promise.all(['a', 'b', 'c', 'd'].map(async (n, i) => {
+      const file = path.join(dir, `${n}.png`);
+      await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 40 * i, g: 90, b: 200 } } }).png().toFile(file);
+      return file;
+    }));
+    const [a, b, c, d] = files;
+    const seen: string[][] = [];
+    const cache = photoCache(2, { dropped: () => seen.push(cache.keys().map((k) => path.basename(k.split('|')[0]))) });
+    await cache.load(a, false);
+    await cache.load(b, false);
+    assert.deepEqual(seen, []);
+    await cache.load(c, false);
+    assert.deepEqual(seen, [['b.png']]);
+    // two at once into a full cache: both photos there go before either loads
+    seen.length = 0;
+    await Promise.all([cache.load(a, false), cache.load(d, false)]);
+    assert.deepEqual(seen, [['c.png'], []]);
+    assert.deepEqual(cache.keys().map((k) => path.basename(k.split('|')[0])).sort(), ['a.png', 'd.png']);
+    // a file that isn't there takes no place
+    seen.length = 0;
+    await assert.rejects(cache.load(path.join(dir, 'none.png'), false));
+    assert.deepEqual(seen, []);
+    assert.equal(cache.keys().length, 2);
+  });
+
   test('lets a preview and then more previews of one photo load it once, shared by every workspace', async () => {
     const s = await startTestServer({ hosted: true });
     try {

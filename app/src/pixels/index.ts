@@ -11,7 +11,7 @@ import { partAlign, runOp, type OpArgs, type OpName } from './registry.js';
 
 export type { OpArgs, OpName } from './registry.js';
 export type { MarkFit } from './ops/marks.js';
-export { IDLE_MS, PARALLEL_FROM, collectSoon, poolSize, poolThreads } from './pool.js';
+export { IDLE_MS, PARALLEL_FROM, collectSoon, collectWorkers, poolSize, poolThreads } from './pool.js';
 export { BANDS_FROM, bandable, bandCount, bandSizeError, decodeBands, eachBand } from './bands.js';
 // the operations' own arithmetic for a single point or value, which callers use as it is
 export { lumaPart } from './ops/luminance.js';

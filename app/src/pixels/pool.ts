@@ -85,6 +85,11 @@ function workerSource(): string {
     '    quiet = setTimeout(gc, QUIET_MS);',
     '  };',
     '  parentPort.on("message", (m) => {',
+    // asked, between jobs, to let go of what the last ones handed it
+    '    if (m.collect) {',
+    '      gc();',
+    '      return;',
+    '    }',
     '    try {',
     '      OPS[m.name](m.args, m.from, m.to);',
     '      parentPort.postMessage({ id: m.id });',
@@ -195,6 +200,15 @@ function spawn(source: string): PoolWorker {
 /** Starts the worker threads ahead of the first large image, so that they are ready when it is decoded. */
 export function warmPool(): void {
   start();
+}
+
+/**
+ * Has every worker collect its whole heap as soon as its band at hand is done: a busy worker is
+ * never quiet long enough to collect in full by itself, and keeps the shared memory of finished
+ * jobs. A server calls this when a job ends.
+ */
+export function collectWorkers(): void {
+  for (const w of workers ?? []) if (w.ready) w.worker.postMessage({ collect: true });
 }
 
 /** How many worker threads are running. */

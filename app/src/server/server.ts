@@ -20,7 +20,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import sharp from '../imaging.js';
 import { loadLinear, type LinearImage } from '../photo.js';
-import { collectSoon } from '../pixels/index.js';
+import { collectSoon, collectWorkers } from '../pixels/index.js';
 import { plainError } from './plain.js';
 import { httpError, printingAvailable } from '../print.js';
 import type { Body } from './body.js';
@@ -181,11 +181,14 @@ export interface PhotoCache {
 export interface PhotoCacheOptions {
   maxPixels?: number | null;
   rawTimeoutMs?: number;
+  /** called when photos were dropped to make room for one about to load, before it loads */
+  dropped?: () => void;
 }
 
 /** The photos last loaded, at most `limit`, the least recently used dropped first. */
 export function photoCache(limit: number, options: PhotoCacheOptions = {}): PhotoCache {
   const held = new Map<string, { photo: LinearImage; stamp: string }>();
+  let loading = 0;
   const loadOptions = {
     ...(options.maxPixels != null ? { maxPixels: options.maxPixels } : {}),
     ...(options.rawTimeoutMs !== undefined ? { rawTimeoutMs: options.rawTimeoutMs } : {}),
@@ -203,7 +206,26 @@ export function photoCache(limit: number, options: PhotoCacheOptions = {}): Phot
         held.set(key, hit);
         return hit.photo;
       }
-      const photo = await loadLinear(file, { assumeLinear: linear, ...loadOptions });
+      // Room is made before the load rather than after it, counting the loads under way: a photo
+      // dropped after the next one had loaded would still be in memory beside it, and under
+      // steady load the server would hold one photo more than it keeps. A file that isn't there
+      // won't load, and costs nothing its place.
+      let dropped = false;
+      if (stamp !== '') {
+        if (hit) held.delete(key);
+        while (held.size > 0 && held.size + loading + 1 > limit) {
+          held.delete(held.keys().next().value!);
+          dropped = true;
+        }
+      }
+      if (dropped) options.dropped?.();
+      loading++;
+      let photo: LinearImage;
+      try {
+        photo = await loadLinear(file, { assumeLinear: linear, ...loadOptions });
+      } finally {
+        loading--;
+      }
       held.delete(key);
       held.set(key, { photo, stamp });
       while (held.size > limit) held.delete(held.keys().next().value!);
@@ -220,7 +242,9 @@ let collector: (() => void) | null | undefined;
 
 // The engine's collector, made callable: the memory of a photo's working arrays is outside the
 // script heap, so an idle server that allocates nothing would otherwise keep it for a minute or more.
+// The worker threads collect too: they hold the shared pieces of the same arrays.
 function collectGarbage(): void {
+  collectWorkers();
   if (collector === undefined) {
     try {
       v8.setFlagsFromString('--expose-gc');
@@ -569,7 +593,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const canPrint = hosted ? false : await printingAvailable();
   const opensPdf = (settings.openPdfs ?? true) && !hosted && (process.platform === 'darwin' || process.platform === 'win32');
   const maxPixels = hosted ? (settings.maxPixels ?? MAX_PIXELS) : null;
-  const photos = photoCache(hosted ? 2 : 3, { maxPixels, rawTimeoutMs: (settings.rawTimeout ?? 120) * 1000 });
+  // what a dropped photo held is given back before the next one takes its place
+  const photos = photoCache(hosted ? 2 : 3, { maxPixels, rawTimeoutMs: (settings.rawTimeout ?? 120) * 1000, dropped: collectGarbage });
   const heavy = limiter(hosted ? Math.max(1, Math.floor(settings.jobs ?? 2)) : null);
   // The image library's cache of operations keeps the files it opened mapped into memory, uploads
   // whose workspace is long gone included; a server reads each file once a request, with its own
