@@ -130,7 +130,8 @@ test('a printer answer overtaken by a newer choice or a second New setup is drop
     assert.equal(await dialog.locator('#ed-printer option').count(), 0, 'no old printer to choose');
     assert.equal(await dialog.locator('#ed-options select').count(), 0, 'no old options');
     release();
-    await page.waitForFunction(() => document.querySelectorAll('#ed-options select').length > 0);
+    // the new list comes (the queue it opens on may be one of the machine's with no options at all)
+    await page.waitForFunction(() => document.querySelectorAll('#ed-printer option').length > 0);
     assert.deepEqual(errors, []);
   }, { hash: '#lib' });
 });
