@@ -921,8 +921,45 @@ const MOST_WRITE = 1 << 30;
 
 async function writeAll(fh: fs.FileHandle, bytes: Uint8Array, position: number): Promise<void> {
   for (let at = 0; at < bytes.length;) {
-    at += (await fh.write(bytes, at, Math.min(MOST_WRITE, bytes.length - at), position + at)).bytesWritten;
+    const n = (await fh.write(bytes, at, Math.min(MOST_WRITE, bytes.length - at), position + at)).bytesWritten;
+    at += n;
+    flushAsItGoes(fh, n);
   }
+}
+
+// A big file's data is sent to the disk while the rest of it is still being made, a flush every
+// so many bytes written, so that the flush it must have before it takes its name (see `writeWith`)
+// finds only the last part still to go: on a 30 MP negative that flush alone took 18 ms.
+const FLUSH_EVERY = 16 << 20;
+
+interface Flushing {
+  unflushed: number;
+  running: Promise<void> | null;
+  failure: unknown;
+}
+
+const flushing = new WeakMap<fs.FileHandle, Flushing>();
+
+function flushAsItGoes(fh: fs.FileHandle, bytes: number): void {
+  let f = flushing.get(fh);
+  if (f === undefined) flushing.set(fh, (f = { unflushed: 0, running: null, failure: undefined }));
+  f.unflushed += bytes;
+  if (f.running !== null || f.unflushed < FLUSH_EVERY) return;
+  f.unflushed = 0;
+  const state = f;
+  state.running = fh.datasync().catch((err: unknown) => {
+    state.failure ??= err;
+  }).finally(() => {
+    state.running = null;
+  });
+}
+
+/** Waits for the flush under way on `fh`, if any; a flush that failed fails the write. */
+async function flushesDone(fh: fs.FileHandle): Promise<void> {
+  const f = flushing.get(fh);
+  if (f === undefined) return;
+  if (f.running !== null) await f.running;
+  if (f.failure !== undefined) throw f.failure;
 }
 
 async function writeWhole(file: string, parts: Uint8Array[], nextName?: NextName): Promise<string> {
@@ -960,11 +997,13 @@ async function writeWith(file: string, fill: (fh: fs.FileHandle) => Promise<void
     }
     try {
       await fill(fh);
+      await flushesDone(fh);
       // on the disk before its name is: a power loss never leaves a named file short of its data
       await fh.sync();
     } catch (err) {
       throw writeError(err, file);
     } finally {
+      await flushesDone(fh).catch(() => undefined);
       await fh.close();
     }
     if (!nextName) {
