@@ -463,6 +463,8 @@ test('step 3 can be worked with the keyboard alone', { skip }, async () => {
   await withPage(chrome.browser, async ({ page, errors }) => {
     const key = (k: string) => page.keyboard.press(k);
     const picture = page.getByLabel('Picture', { exact: true });
+    // once the page has its state: until then the field may still be redrawn or disabled
+    await picture.and(page.locator(':enabled')).waitFor();
     await tabTo(page, picture);
     const chooser = page.waitForEvent('filechooser');
     await key('Space');
