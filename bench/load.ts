@@ -54,6 +54,27 @@ function browserWith(url: string, cookie: string) {
   };
 }
 
+/**
+ * A browser's page asking for the state every `STATE_EVERY_MS` until stopped, as the page's screens
+ * do, each answer's time kept while heavy jobs run: the figure is how the state holds up under them.
+ */
+function askingForState(send: (name: string, body: unknown) => Promise<Answer>, heavyRunning: () => boolean, stateMs: number[]): { stop(): Promise<void> } {
+  let done = false;
+  const asking = (async () => {
+    while (!done) {
+      const a = await send('state', {});
+      if (heavyRunning()) stateMs.push(a.ms);
+      await sleep(STATE_EVERY_MS);
+    }
+  })();
+  return {
+    stop() {
+      done = true;
+      return asking;
+    },
+  };
+}
+
 const ok = (a: Answer, what: string): Answer => {
   if (a.status !== 200) throw new Error(`${what}: ${a.status} ${JSON.stringify(a.body).slice(0, 300)}`);
   return a;
@@ -176,15 +197,7 @@ async function underLoad(dir: string, files: Files): Promise<Load> {
       await sleep((n * 2000) / BROWSERS);
       const go = browser(ui.url);
       const send = async (name: string, body: unknown): Promise<Answer> => record(await go(name, body));
-      let done = false;
-      const looking = (async () => {
-        while (!done) {
-          const a = await send('state', {});
-          // only while heavy jobs run: the figure is how the state holds up under them
-          if (running > 0) stateMs.push(a.ms);
-          await sleep(STATE_EVERY_MS);
-        }
-      })();
+      const looking = askingForState(send, () => running > 0, stateMs);
       try {
         const step = async (name: string, body: unknown): Promise<Answer> => {
           running++;
@@ -202,8 +215,7 @@ async function underLoad(dir: string, files: Files): Promise<Load> {
         const picture = (await send('upload?name=picture.jpg', files.picture)).body.file;
         await step('negative', { file: picture, curve: 'pt' });
       } finally {
-        done = true;
-        await looking;
+        await looking.stop();
       }
     };
 
@@ -297,14 +309,7 @@ async function spread(dir: string, files: Files, count: number): Promise<{ perMi
         if (a.status === 0 || a.status >= 500) errors++;
         return a;
       };
-      let done = false;
-      const looking = (async () => {
-        while (!done) {
-          const a = await send('state', {});
-          if (running > 0) stateMs.push(a.ms);
-          await sleep(STATE_EVERY_MS);
-        }
-      })();
+      const looking = askingForState(send, () => running > 0, stateMs);
       const step = async (name: string, body: unknown): Promise<void> => {
         running++;
         try {
@@ -322,8 +327,7 @@ async function spread(dir: string, files: Files, count: number): Promise<{ perMi
           await step('negative', { file: picture, curve: `pt${round}` });
         }
       } finally {
-        done = true;
-        await looking;
+        await looking.stop();
       }
     };
     const started = performance.now();

@@ -7,18 +7,13 @@
 // node_modules at run time. The files sit one folder under app/dist, as the server's build does, so
 // that what finds files by its own place (the served page) finds them from here too.
 import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
-import { readdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const src = path.join(root, 'app', 'src');
 const out = path.join(root, 'app', 'dist', 'bundle');
-
-const commands = (await readdir(path.join(src, 'commands')))
-  .filter((f) => f.endsWith('.ts'))
-  .map((f) => path.basename(f, '.ts'));
 const shared = {
   bundle: true,
   platform: 'node',
@@ -30,14 +25,16 @@ const shared = {
   logLevel: 'warning',
 };
 
-// the frame loads a command by its file beside it, so the frame's build leaves each one out
+// The frame loads each command by its file beside it, so its build leaves them out and notes
+// which they are: those are then built, each whole.
+const commands = new Set();
 const commandsApart = {
   name: 'commands-apart',
   setup(b) {
     b.onResolve({ filter: /^\.\/commands\/[a-z]+\.js$/ }, (args) => {
       if (args.importer !== path.join(src, 'cli.ts') || args.kind !== 'dynamic-import') return undefined;
       const name = path.basename(args.path, '.js');
-      if (!commands.includes(name)) return undefined;
+      commands.add(name);
       return { path: `./${name}.js`, external: true };
     });
   },
@@ -46,7 +43,4 @@ const commandsApart = {
 // a build keeps no file of the one before
 await rm(out, { recursive: true, force: true });
 await build({ ...shared, entryPoints: { cli: path.join(src, 'cli.ts') }, plugins: [commandsApart] });
-// the commands that the frame runs, each whole
-const run = readFileSync(path.join(src, 'cli.ts'), 'utf8');
-const used = commands.filter((c) => run.includes(`import('./commands/${c}.js')`));
-await build({ ...shared, entryPoints: Object.fromEntries(used.map((c) => [c, path.join(src, 'commands', `${c}.ts`)])) });
+await build({ ...shared, entryPoints: Object.fromEntries([...commands].map((c) => [c, path.join(src, 'commands', `${c}.ts`)])) });

@@ -416,11 +416,13 @@ export function overlaySvg(
   height: number,
 ): string {
   const { parts, stroke } = overlayParts(loc, details, refPoints, scale, width);
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
-    `<g fill="none" stroke-width="${fmt(stroke)}">${parts.join('')}</g></svg>`
-  );
+  return drawingSvg(0, 0, width, height, stroke, parts);
 }
+
+// The overlay's shapes as an SVG of w x h pixels showing the preview's part from (left, top).
+const drawingSvg = (left: number, top: number, w: number, h: number, stroke: number, parts: readonly string[]): string =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${left} ${top} ${w} ${h}">` +
+  `<g fill="none" stroke-width="${fmt(stroke)}">${parts.join('')}</g></svg>`;
 
 /**
  * `overlaySvg` cut down to the part of the preview it draws on, with where that part lies: the
@@ -444,13 +446,7 @@ export function overlayDrawing(
   if (!(right > left && bottom > top)) return { svg: '', left: 0, top: 0 };
   const w = right - left;
   const h = bottom - top;
-  return {
-    svg:
-      `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${left} ${top} ${w} ${h}">` +
-      `<g fill="none" stroke-width="${fmt(stroke)}">${parts.join('')}</g></svg>`,
-    left,
-    top,
-  };
+  return { svg: drawingSvg(left, top, w, h, stroke, parts), left, top };
 }
 
 // The overlay's shapes, their stroke width, and the box around every point they reach.
